@@ -1,0 +1,228 @@
+import { NoElementError } from './errors.js';
+
+/** The built-in catalogue of languages and voices, the speech model, and the build settings. */
+
+export const appVersion = '1.1.0';
+
+/** External addresses, fixed at build time; the host may override them at start-up. */
+export interface BuildSettings {
+  /** Base URL, ending in "/", of the folder of ready-made voice archives. */
+  voiceArchiveBase: string;
+  /** Base URL of the Whisper export of a size; "{size}" stands for the size word. No trailing "/". */
+  whisperRepoBase: string;
+  /** URL of the Silero voice-activity model. */
+  vadModelUrl: string;
+  /** Records URL of the translation-pack collection (Remote Settings shape). */
+  translationPackSource: string;
+  /** Host of the application's web site (update feed, download page). */
+  siteHost: string;
+  /** Address that receives feedback mail. */
+  feedbackAddress: string;
+}
+
+export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
+  voiceArchiveBase: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/tts-models/',
+  whisperRepoBase: 'https://huggingface.co/csukuangfj/sherpa-onnx-whisper-{size}/resolve/main',
+  vadModelUrl: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/silero_vad.onnx',
+  translationPackSource:
+    'https://firefox.settings.services.mozilla.com/v1/buckets/main/collections/translations-models/records',
+  // Placeholders under a reserved example domain until the real site exists.
+  siteHost: 'talvexa-translate.example.com',
+  feedbackAddress: 'feedback@talvexa-translate.example.com',
+});
+
+const current: BuildSettings = { ...defaultBuildSettings };
+
+/** The build settings in force. */
+export function buildSettings(): Readonly<BuildSettings> {
+  return current;
+}
+
+/** Overrides some build settings (start-up flags, tests). Returns the previous values. */
+export function configureBuildSettings(changes: Partial<BuildSettings>): BuildSettings {
+  const previous = { ...current };
+  for (const [key, value] of Object.entries(changes) as [keyof BuildSettings, string | undefined][]) {
+    if (value !== undefined) current[key] = value;
+  }
+  return previous;
+}
+
+export class VoiceSpec {
+  constructor(
+    readonly id: string,
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The voice's model file inside its archive, e.g. "en_US-amy-medium.onnx". */
+  get modelFile(): string {
+    return `${this.id.replace('vits-piper-', '')}.onnx`;
+  }
+
+  get archiveUrl(): string {
+    return `${current.voiceArchiveBase}${this.id}.tar.bz2`;
+  }
+}
+
+export class LanguageSpec {
+  readonly voices: readonly VoiceSpec[];
+
+  constructor(
+    readonly code: string,
+    readonly name: string,
+    readonly flag: string,
+    voices: readonly VoiceSpec[],
+  ) {
+    this.voices = Object.freeze([...voices]);
+    Object.freeze(this);
+  }
+}
+
+export class WhisperSpec {
+  constructor(readonly size: string) {
+    Object.freeze(this);
+  }
+
+  get base(): string {
+    return current.whisperRepoBase.replaceAll('{size}', this.size);
+  }
+
+  get encoderUrl(): string {
+    return `${this.base}/${this.size}-encoder.int8.onnx`;
+  }
+
+  get decoderUrl(): string {
+    return `${this.base}/${this.size}-decoder.int8.onnx`;
+  }
+
+  get tokensUrl(): string {
+    return `${this.base}/${this.size}-tokens.txt`;
+  }
+}
+
+export const whisperModel = new WhisperSpec('small');
+
+type Row = [code: string, name: string, flag: string, voices: [id: string, label: string][]];
+
+const rows: Row[] = [
+  [
+    'en',
+    'English',
+    '🇺🇸',
+    [
+      ['vits-piper-en_US-amy-medium', 'Amy (US, female)'],
+      ['vits-piper-en_GB-jenny_dioco-medium', 'Jenny (UK, female)'],
+      ['vits-piper-en_US-ryan-medium', 'Ryan (US, male)'],
+      ['vits-piper-en_GB-alan-medium', 'Alan (UK, male)'],
+      ['vits-piper-en_US-lessac-medium', 'Lessac (US, female)'],
+    ],
+  ],
+  [
+    'es',
+    'Español',
+    '🇪🇸',
+    [
+      ['vits-piper-es_ES-sharvard-medium', 'Sharvard (Spain)'],
+      ['vits-piper-es_ES-davefx-medium', 'Dave (Spain, male)'],
+      ['vits-piper-es_MX-claude-high', 'Claude (Mexico)'],
+      ['vits-piper-es_MX-ald-medium', 'Ald (Mexico)'],
+    ],
+  ],
+  [
+    'fr',
+    'Français',
+    '🇫🇷',
+    [
+      ['vits-piper-fr_FR-siwis-medium', 'Siwis (female)'],
+      ['vits-piper-fr_FR-upmc-medium', 'UPMC'],
+      ['vits-piper-fr_FR-gilles-low', 'Gilles (male)'],
+    ],
+  ],
+  [
+    'de',
+    'Deutsch',
+    '🇩🇪',
+    [
+      ['vits-piper-de_DE-thorsten-medium', 'Thorsten (male)'],
+      ['vits-piper-de_DE-thorsten-high', 'Thorsten HQ (male)'],
+      ['vits-piper-de_DE-eva_k-x_low', 'Eva (female)'],
+    ],
+  ],
+  [
+    'it',
+    'Italiano',
+    '🇮🇹',
+    [
+      ['vits-piper-it_IT-paola-medium', 'Paola (female)'],
+      ['vits-piper-it_IT-riccardo-x_low', 'Riccardo (male)'],
+    ],
+  ],
+  [
+    'pt',
+    'Português',
+    '🇧🇷',
+    [
+      ['vits-piper-pt_BR-faber-medium', 'Faber (Brazil, male)'],
+      ['vits-piper-pt_BR-edresson-low', 'Edresson (Brazil, male)'],
+      ['vits-piper-pt_PT-tugao-medium', 'Tugão (Portugal, male)'],
+    ],
+  ],
+  ['nl', 'Nederlands', '🇳🇱', [['vits-piper-nl_BE-nathalie-medium', 'Nathalie (Belgium, female)']]],
+  [
+    'pl',
+    'Polski',
+    '🇵🇱',
+    [
+      ['vits-piper-pl_PL-gosia-medium', 'Gosia (female)'],
+      ['vits-piper-pl_PL-darkman-medium', 'Darkman (male)'],
+    ],
+  ],
+  [
+    'ru',
+    'Русский',
+    '🇷🇺',
+    [
+      ['vits-piper-ru_RU-irina-medium', 'Irina (female)'],
+      ['vits-piper-ru_RU-dmitri-medium', 'Dmitri (male)'],
+    ],
+  ],
+  ['uk', 'Українська', '🇺🇦', [['vits-piper-uk_UA-ukrainian_tts-medium', 'Ukrainian TTS']]],
+  [
+    'tr',
+    'Türkçe',
+    '🇹🇷',
+    [
+      ['vits-piper-tr_TR-fettah-medium', 'Fettah (male)'],
+      ['vits-piper-tr_TR-dfki-medium', 'DFKI'],
+    ],
+  ],
+  ['cs', 'Čeština', '🇨🇿', [['vits-piper-cs_CZ-jirka-medium', 'Jirka (male)']]],
+  ['ro', 'Română', '🇷🇴', [['vits-piper-ro_RO-mihai-medium', 'Mihai (male)']]],
+  ['zh', '中文', '🇨🇳', [['vits-piper-zh_CN-huayan-medium', 'Huayan (female)']]],
+  ['vi', 'Tiếng Việt', '🇻🇳', [['vits-piper-vi_VN-vais1000-medium', 'VAIS (female)']]],
+  ['ar', 'العربية', '🇸🇦', [['vits-piper-ar_JO-kareem-medium', 'Kareem (male)']]],
+];
+
+export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
+  rows.map(
+    ([code, name, flag, voices]) =>
+      new LanguageSpec(
+        code,
+        name,
+        flag,
+        voices.map(([id, label]) => new VoiceSpec(id, label)),
+      ),
+  ),
+);
+
+/** The catalogue entry of a code; a code outside the catalogue is a failure. */
+export function languageByCode(code: string): LanguageSpec {
+  const found = languageCatalogue.find((l) => l.code === code);
+  if (found === undefined) throw new NoElementError();
+  return found;
+}
+
+export function isSupportedLanguage(code: string): boolean {
+  return languageCatalogue.some((l) => l.code === code);
+}

@@ -1,0 +1,52 @@
+/** Records shared by the engine, the screens and the transcript store. */
+
+/** One turn of the conversation. */
+export class TurnEntry {
+  readonly sourceLang: string;
+  readonly targetLang: string;
+  readonly sourceText: string;
+  translatedText = '';
+  pending: boolean;
+  readonly createdAt: Date;
+
+  constructor(sourceLang: string, sourceText: string, targetLang: string, pending = false) {
+    this.sourceLang = sourceLang;
+    this.targetLang = targetLang;
+    this.sourceText = sourceText;
+    this.pending = pending;
+    this.createdAt = new Date();
+  }
+
+  /** Completes a pending turn with its translation. */
+  complete(translatedText: string): void {
+    this.translatedText = translatedText;
+    this.pending = false;
+  }
+}
+
+/** The engine's states, in order. */
+export enum ConversationState {
+  setup = 'setup',
+  idle = 'idle',
+  listening = 'listening',
+  transcribing = 'transcribing',
+  translating = 'translating',
+  speaking = 'speaking',
+  error = 'error',
+}
+
+/** The states in index order (0 to 6). */
+export const conversationStates: readonly ConversationState[] = Object.freeze([
+  ConversationState.setup,
+  ConversationState.idle,
+  ConversationState.listening,
+  ConversationState.transcribing,
+  ConversationState.translating,
+  ConversationState.speaking,
+  ConversationState.error,
+]);
+
+/** The text form used in log output, e.g. "ConversationState.listening". */
+export function stateText(state: ConversationState): string {
+  return `ConversationState.${state}`;
+}
