@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import { access, link, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { languageByCode } from '../config.js';
+import type { TurnEntry } from '../models.js';
+import { appDirectories } from '../platform/directories.js';
+
+/** Saved conversations as plain-text files in the documents folder. */
+export class TranscriptStore {
+  private constructor() {}
+
+  /** Writes the conversation to a new transcript file and returns its path. */
+  static async save(entries: readonly TurnEntry[]): Promise<string> {
+    const folder = await TranscriptStore.dir();
+    const now = new Date();
+    const text = TranscriptStore.render(entries, now);
+    return writeNewFile(folder, `talvexa_${fileStamp(now)}`, text);
+  }
+
+  /** The transcript files, newest first (descending by path). */
+  static async list(): Promise<string[]> {
+    const folder = await TranscriptStore.dir();
+    const names = await readdir(folder);
+    const files: string[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.txt')) continue;
+      const path = join(folder, name);
+      try {
+        if ((await stat(path)).isFile()) files.push(path);
+      } catch {
+        // A dangling link or a file removed meanwhile is not a transcript.
+      }
+    }
+    return files.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  }
+
+  /** The transcripts folder, created with its parents when missing. */
+  static async dir(): Promise<string> {
+    const folder = join(appDirectories().documents, 'transcripts');
+    await mkdir(folder, { recursive: true });
+    return folder;
+  }
+
+  /** The text of a transcript saved at the given moment. */
+  static render(entries: readonly TurnEntry[], savedAt: Date): string {
+    const codes = new Set<string>();
+    for (const turn of entries) {
+      codes.add(turn.sourceLang);
+      codes.add(turn.targetLang);
+    }
+    const names = [...codes].map((code) => languageByCode(code).name);
+    const lines = [
+      'Talvexa Translate conversation',
+      `${dateText(savedAt)} ${two(savedAt.getHours())}:${two(savedAt.getMinutes())}`,
+      `Languages: ${names.join(' ↔ ')}`,
+      '',
+    ];
+    for (const turn of entries) {
+      const source = languageByCode(turn.sourceLang);
+      const target = languageByCode(turn.targetLang);
+      const at = turn.createdAt;
+      lines.push(`[${two(at.getHours())}:${two(at.getMinutes())}] ${source.flag} ${turn.sourceText}`);
+      if (turn.translatedText !== '') lines.push(`        ${target.flag} ${turn.translatedText}`);
+      lines.push('');
+    }
+    return lines.map((line) => `${line}\n`).join('');
+  }
+}
+
+/** Decimal text padded on the left with "0" to at least two characters. */
+export function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function dateText(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+function fileStamp(d: Date): string {
+  return `${dateText(d)}_${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
+}
+
+/**
+ * Writes the text whole under "{base}.txt", or "{base}_2.txt", "{base}_3.txt", … when an earlier
+ * transcript already holds the name: a second save within the same second keeps the first.
+ */
+async function writeNewFile(folder: string, base: string, text: string): Promise<string> {
+  const temp = join(folder, `.${base}.${randomBytes(4).toString('hex')}.tmp`);
+  await writeFile(temp, text, { encoding: 'utf8', flush: true });
+  try {
+    for (let n = 1; ; n++) {
+      const path = join(folder, n === 1 ? `${base}.txt` : `${base}_${n}.txt`);
+      try {
+        // A hard link publishes the complete file and fails when the name is taken.
+        await link(temp, path);
+        return path;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+        // File systems without hard links: take a free name, then move the file into place.
+        if (await exists(path)) continue;
+        await rename(temp, path);
+        return path;
+      }
+    }
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  configureBuildSettings,
+  defaultBuildSettings,
+  isSupportedLanguage,
+  languageByCode,
+  languageCatalogue,
+  whisperModel,
+} from '../../src/config.js';
+import { errorText } from '../../src/errors.js';
+
+const codes = [
+  'en',
+  'es',
+  'fr',
+  'de',
+  'it',
+  'pt',
+  'nl',
+  'pl',
+  'ru',
+  'uk',
+  'tr',
+  'cs',
+  'ro',
+  'zh',
+  'vi',
+  'ar',
+];
+
+describe('language catalogue', () => {
+  afterEach(() => {
+    configureBuildSettings(defaultBuildSettings);
+  });
+
+  it('holds the sixteen languages in order with 33 voices, flags as regional-indicator pairs', () => {
+    expect(languageCatalogue.map((l) => l.code)).toEqual(codes);
+    expect(languageCatalogue.flatMap((l) => l.voices)).toHaveLength(33);
+    for (const lang of languageCatalogue) {
+      expect(lang.voices.length).toBeGreaterThan(0);
+      expect([...lang.flag].every((c) => c.codePointAt(0)! >= 0x1f1e6 && c.codePointAt(0)! <= 0x1f1ff)).toBe(
+        true,
+      );
+      expect([...lang.flag]).toHaveLength(2);
+      for (const v of lang.voices) expect(v.id.startsWith('vits-piper-')).toBe(true);
+    }
+    expect(languageCatalogue.map((l) => l.flag).join('')).toBe('🇺🇸🇪🇸🇫🇷🇩🇪🇮🇹🇧🇷🇳🇱🇵🇱🇷🇺🇺🇦🇹🇷🇨🇿🇷🇴🇨🇳🇻🇳🇸🇦');
+  });
+
+  it('looks up English with its five voices, Amy first', () => {
+    const en = languageByCode('en');
+    expect(en.name).toBe('English');
+    expect(en.voices).toHaveLength(5);
+    expect(en.voices[0].id).toBe('vits-piper-en_US-amy-medium');
+  });
+
+  it('keeps names and labels character for character', () => {
+    expect(languageByCode('ru').name).toBe('Русский');
+    expect(languageByCode('zh').name).toBe('中文');
+    expect(languageByCode('ar').name).toBe('العربية');
+    expect(languageByCode('pt').voices[2].label).toBe('Tugão (Portugal, male)');
+    expect(languageByCode('vi').name).toBe('Tiếng Việt');
+  });
+
+  it.each(['ja', '', 'EN', 'en '])('fails for %j and is not supported', (code) => {
+    expect(() => languageByCode(code)).toThrow(/no element/i);
+    expect(isSupportedLanguage(code)).toBe(false);
+  });
+
+  it('supports exactly the catalogue codes', () => {
+    for (const code of codes) expect(isSupportedLanguage(code)).toBe(true);
+  });
+
+  it('gives a readable text for the failed lookup', () => {
+    try {
+      languageByCode('ja');
+      expect.unreachable();
+    } catch (error) {
+      expect(errorText(error)).toBe('Bad state: No element');
+    }
+  });
+
+  it.each([
+    ['vits-piper-de_DE-eva_k-x_low', 'de_DE-eva_k-x_low.onnx'],
+    ['vits-piper-es_MX-claude-high', 'es_MX-claude-high.onnx'],
+    ['vits-piper-en_US-amy-medium', 'en_US-amy-medium.onnx'],
+  ])('names the model file of %s', (id, file) => {
+    const voice = languageCatalogue.flatMap((l) => l.voices).find((v) => v.id === id)!;
+    expect(voice.modelFile).toBe(file);
+  });
+
+  it('builds download addresses from the build settings in force', () => {
+    const uk = languageByCode('uk').voices[0];
+    expect(uk.archiveUrl).toBe(
+      `${defaultBuildSettings.voiceArchiveBase}vits-piper-uk_UA-ukrainian_tts-medium.tar.bz2`,
+    );
+    configureBuildSettings({
+      voiceArchiveBase: 'http://127.0.0.1:9/voices/',
+      whisperRepoBase: 'http://m/w-{size}',
+    });
+    expect(uk.archiveUrl).toBe('http://127.0.0.1:9/voices/vits-piper-uk_UA-ukrainian_tts-medium.tar.bz2');
+    expect(whisperModel.base).toBe('http://m/w-small');
+    expect(whisperModel.encoderUrl).toBe('http://m/w-small/small-encoder.int8.onnx');
+    expect(whisperModel.decoderUrl).toBe('http://m/w-small/small-decoder.int8.onnx');
+    expect(whisperModel.tokensUrl).toBe('http://m/w-small/small-tokens.txt');
+  });
+
+  it('defaults the Whisper base to the export of size "small"', () => {
+    expect(whisperModel.size).toBe('small');
+    expect(whisperModel.encoderUrl).toBe(`${whisperModel.base}/small-encoder.int8.onnx`);
+    expect(whisperModel.base.endsWith('/')).toBe(false);
+    expect(whisperModel.base).toContain('small');
+  });
+});

@@ -1,0 +1,131 @@
+import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TurnEntry } from '../../src/models.js';
+import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
+
+let root: string;
+
+function turnAt(at: Date, source: string, text: string, target: string, translation = '', pending = false) {
+  vi.setSystemTime(at);
+  const t = new TurnEntry(source, text, target, pending);
+  if (translation !== '') t.complete(translation);
+  return t;
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'talvexa-transcripts-'));
+  registerDirectories(directoriesUnder(root));
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('TranscriptStore.save', () => {
+  it('writes the documented layout byte for byte', async () => {
+    const turns = [
+      turnAt(
+        new Date(2025, 2, 14, 9, 3, 12),
+        'en',
+        'Where is the station?',
+        'es',
+        '¿Dónde está la estación?',
+      ),
+      turnAt(new Date(2025, 2, 14, 9, 4, 40), 'es', 'Al final de la calle.', 'en', '', true),
+    ];
+    vi.setSystemTime(new Date(2025, 2, 14, 9, 5, 7));
+    const path = await TranscriptStore.save(turns);
+    expect(path).toBe(join(root, 'documents', 'transcripts', 'talvexa_2025-03-14_09-05-07.txt'));
+    const expected =
+      'Talvexa Translate conversation\n' +
+      '2025-03-14 09:05\n' +
+      'Languages: English ↔ Español\n' +
+      '\n' +
+      '[09:03] 🇺🇸 Where is the station?\n' +
+      '        🇪🇸 ¿Dónde está la estación?\n' +
+      '\n' +
+      '[09:04] 🇪🇸 Al final de la calle.\n' +
+      '\n';
+    const bytes = await readFile(path);
+    expect(bytes.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(bytes[0]).not.toBe(0xef); // no byte-order mark
+  });
+
+  it('names languages once, in order of first appearance, and pads midnight times', async () => {
+    const turns = [
+      turnAt(new Date(2025, 0, 2, 0, 0), 'de', 'hallo', 'de'),
+      turnAt(new Date(2025, 0, 2, 0, 1), 'fr', 'salut', 'de', 'hallo'),
+      turnAt(new Date(2025, 0, 2, 9, 5), 'fr', 'oui', 'zh', '是'),
+    ];
+    vi.setSystemTime(new Date(2025, 0, 2, 10, 0, 0));
+    const text = await readFile(await TranscriptStore.save(turns), 'utf8');
+    const lines = text.split('\n');
+    expect(lines[2]).toBe('Languages: Deutsch ↔ Français ↔ 中文');
+    expect(lines.slice(4, 6)).toEqual(['[00:00] 🇩🇪 hallo', '']);
+    expect(lines[9]).toBe('[09:05] 🇫🇷 oui');
+    expect(lines[10]).toBe('        🇨🇳 是');
+    expect(text.endsWith('\n\n')).toBe(true);
+    expect(text).not.toContain('\r');
+  });
+
+  it('writes the header alone for no turns', async () => {
+    vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 59));
+    const text = await readFile(await TranscriptStore.save([]), 'utf8');
+    expect(text).toBe('Talvexa Translate conversation\n2024-12-31 23:59\nLanguages: \n\n');
+  });
+
+  it('keeps an earlier transcript saved within the same second', async () => {
+    const at = new Date(2025, 2, 14, 9, 5, 7);
+    vi.setSystemTime(at);
+    const first = await TranscriptStore.save([turnAt(at, 'en', 'first', 'en')]);
+    vi.setSystemTime(at);
+    const second = await TranscriptStore.save([turnAt(at, 'en', 'second', 'en')]);
+    vi.setSystemTime(at);
+    const third = await TranscriptStore.save([turnAt(at, 'en', 'third', 'en')]);
+    expect([first, second, third].map((p) => basename(p))).toEqual([
+      'talvexa_2025-03-14_09-05-07.txt',
+      'talvexa_2025-03-14_09-05-07_2.txt',
+      'talvexa_2025-03-14_09-05-07_3.txt',
+    ]);
+    expect(await readFile(first, 'utf8')).toContain('first');
+    expect(await readFile(second, 'utf8')).toContain('second');
+    // Nothing but the transcripts is left in the folder, and the newest is listed first.
+    expect((await readdir(await TranscriptStore.dir())).sort()).toHaveLength(3);
+    expect((await TranscriptStore.list()).map((p) => basename(p))).toEqual([
+      'talvexa_2025-03-14_09-05-07_3.txt',
+      'talvexa_2025-03-14_09-05-07_2.txt',
+      'talvexa_2025-03-14_09-05-07.txt',
+    ]);
+  });
+
+  it('fails for a language outside the catalogue and leaves no file', async () => {
+    await expect(TranscriptStore.save([new TurnEntry('ja', 'konnichiwa', 'en')])).rejects.toThrow(
+      /no element/i,
+    );
+    expect(await readdir(await TranscriptStore.dir())).toEqual([]);
+  });
+});
+
+describe('TranscriptStore.list', () => {
+  it('lists .txt files only, newest first, following links', async () => {
+    expect(await TranscriptStore.list()).toEqual([]);
+    const dir = await TranscriptStore.dir();
+    await writeFile(join(dir, 'talvexa_2025-03-13_23-59-59.txt'), 'a');
+    await writeFile(join(dir, 'talvexa_2025-03-14_09-05-07.txt'), 'b');
+    await writeFile(join(dir, 'notes.md'), 'c');
+    await mkdir(join(dir, 'folder.txt'));
+    await writeFile(join(root, 'elsewhere.txt'), 'd');
+    await symlink(join(root, 'elsewhere.txt'), join(dir, 'linked.txt'));
+    await symlink(join(root, 'missing.txt'), join(dir, 'dangling.txt'));
+    expect((await TranscriptStore.list()).map((p) => basename(p))).toEqual([
+      'talvexa_2025-03-14_09-05-07.txt',
+      'talvexa_2025-03-13_23-59-59.txt',
+      'linked.txt',
+    ]);
+  });
+});
