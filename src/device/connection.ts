@@ -1,0 +1,230 @@
+/**
+ * The page's link to the host: one WebSocket, the latest snapshot, commands as promises,
+ * device messages to whoever handles them, and reconnection when the socket drops.
+ */
+import {
+  mergeTurns,
+  socketPath,
+  tokenMetaName,
+  type CommandArgs,
+  type CommandName,
+  type CommandResults,
+  type HostMessage,
+  type Snapshot,
+  type TurnData,
+} from '../host/protocol.js';
+
+/** What the screens draw from. */
+export interface PageState {
+  /** The socket is open. */
+  connected: boolean;
+  /** This page is the host's device (microphone, loudspeaker). */
+  device: boolean;
+  /** The latest snapshot, or null before the first one. */
+  snapshot: Snapshot | null;
+  /** The whole turn list, merged from the incremental snapshots. */
+  turns: readonly TurnData[];
+}
+
+/** Host messages other than snapshots and replies, for the device services. */
+export type DeviceMessage = Exclude<HostMessage, Snapshot | { type: 'reply' } | { type: 'hello' }>;
+
+interface SocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(): void;
+}
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// URL of the session endpoint, token included. */
+  url: string;
+  /** Socket factory; the browser's WebSocket by default. */
+  createSocket?: (url: string) => SocketLike;
+  /** Longest wait between reconnection attempts. */
+  maxRetryMs?: number;
+}
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+const OPEN = 1;
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private state: PageState = { connected: false, device: false, snapshot: null, turns: [] };
+  private readonly listeners = new Set<(state: PageState) => void>();
+  private readonly deviceHandlers = new Set<(message: DeviceMessage) => void>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private retryMs = 250;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly maxRetryMs: number;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.maxRetryMs = options.maxRetryMs ?? 5000;
+    this.open();
+  }
+
+  /** The current state; replaced (never mutated) on every change. */
+  get current(): PageState {
+    return this.state;
+  }
+
+  /** Calls the listener on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: PageState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Receives microphone, player, permission and wake-lock requests. */
+  onDeviceMessage(handler: (message: DeviceMessage) => void): () => void {
+    this.deviceHandlers.add(handler);
+    return () => this.deviceHandlers.delete(handler);
+  }
+
+  /** Sends a command; resolves with its result or rejects with its failure text. */
+  send<C extends CommandName>(cmd: C, args: CommandArgs<C>): Promise<CommandResults[C]> {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== OPEN) {
+      return Promise.reject(new Error('Not connected to the Talvexa host'));
+    }
+    const id = this.nextId++;
+    return new Promise<CommandResults[C]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      socket.send(JSON.stringify({ type: 'cmd', id, cmd, args }));
+    });
+  }
+
+  /** Sends a device message (answers, player events) as JSON. */
+  sendMessage(message: object): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends one PCM chunk as a binary frame; dropped while disconnected. */
+  sendBinary(data: ArrayBuffer | ArrayBufferView): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(data);
+  }
+
+  /** Closes for good; no reconnection. */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.failPending('Connection closed');
+  }
+
+  private open(): void {
+    const socket = this.createSocket(this.options.url);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = 250;
+      this.update({ connected: true });
+    };
+    socket.onmessage = (ev) => {
+      if (typeof ev.data === 'string') this.receive(ev.data);
+    };
+    socket.onerror = () => {
+      // The close event follows and schedules the retry.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending('Connection to the Talvexa host lost');
+      this.update({ connected: false, device: false });
+      if (!this.closed) this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.open();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
+  }
+
+  private receive(text: string): void {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(text) as HostMessage;
+    } catch {
+      console.log('[talvexa] unreadable message from the host');
+      return;
+    }
+    switch (message.type) {
+      case 'snapshot': {
+        let turns: TurnData[];
+        try {
+          turns = mergeTurns(message.turnsFrom === 0 ? [] : this.state.turns, message);
+        } catch (error) {
+          // Out of step with the host: reconnecting brings a full snapshot.
+          console.log(`[talvexa] ${String(error)}; reconnecting`);
+          this.socket?.close();
+          return;
+        }
+        this.update({ snapshot: message, turns });
+        return;
+      }
+      case 'reply': {
+        if (message.id === null) return;
+        const waiting = this.pending.get(message.id);
+        if (waiting === undefined) return;
+        this.pending.delete(message.id);
+        if (message.ok) waiting.resolve(message.result);
+        else waiting.reject(new Error(message.error));
+        return;
+      }
+      case 'hello':
+        this.update({ device: message.device });
+        return;
+      case 'device':
+        this.update({ device: message.device });
+        break;
+      case 'error':
+        console.log(`[talvexa] host refused a message: ${message.error}`);
+        return;
+    }
+    for (const handler of this.deviceHandlers) handler(message);
+  }
+
+  private update(change: Partial<PageState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener(this.state);
+  }
+
+  private failPending(text: string): void {
+    for (const waiting of this.pending.values()) waiting.reject(new Error(text));
+    this.pending.clear();
+  }
+}
+
+/** The per-start token the host wrote into the served page. */
+export function pageToken(doc: Document = document): string {
+  const meta = doc.querySelector(`meta[name="${tokenMetaName}"]`);
+  return meta?.getAttribute('content') ?? '';
+}
+
+/** The session URL for this page's own origin. */
+export function sessionUrl(location: Location, token: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${socketPath}?token=${encodeURIComponent(token)}`;
+}
+
+let shared: Connection | null = null;
+
+/** The page's one connection to the host, opened on first use. */
+export function hostConnection(): Connection {
+  shared ??= new Connection({ url: sessionUrl(window.location, pageToken()) });
+  return shared;
+}
