@@ -242,9 +242,9 @@ export type HostMessage =
       sampleRate: number;
       channels: 1;
       chunkMs: number;
-      echoCancellation: false;
-      noiseSuppression: false;
-      autoGainControl: false;
+      echoCancellation: boolean;
+      noiseSuppression: boolean;
+      autoGainControl: boolean;
     }
   | { type: 'mic.stop' }
   /** Answered with `permission.answer`. */

@@ -1,0 +1,160 @@
+/**
+ * The application's boot on the host: open the model store, either wait for the first-run
+ * download or build the engine, and keep what the pages draw from (boot state, setup
+ * progress, the engine) in one observable place.
+ */
+import { errorText } from '../errors.js';
+import type { DownloadAllData, SetupData, BootState } from './protocol.js';
+import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
+
+export interface BootDeps {
+  createModels(): Promise<ModelsLike>;
+  createEngine(models: ModelsLike): EngineLike;
+  checkForUpdate(): Promise<UpdateLike | null>;
+}
+
+export class HostApp {
+  bootState: BootState = 'loading';
+  startupError: string | null = null;
+  models: ModelsLike | null = null;
+  engine: EngineLike | null = null;
+  setup: SetupData = { downloading: false, label: '', fraction: 0, error: null };
+  downloadAll: DownloadAllData = { running: false, progress: null, error: null };
+
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private readonly engineChanged = (): void => this.notify();
+
+  constructor(private readonly deps: BootDeps) {}
+
+  /** Calls the listener after every change of the app or notification of the engine. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Runs the boot once: loading → setup, ready or failed. */
+  async boot(): Promise<void> {
+    try {
+      this.models = await this.deps.createModels();
+      if (!this.models.coreReady) {
+        this.bootState = 'setup';
+        this.notify();
+        return;
+      }
+      await this.initEngine();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Builds, initialises and installs the engine. Fails with the engine's error. */
+  async initEngine(): Promise<void> {
+    const models = this.requireModels();
+    const engine = this.deps.createEngine(models);
+    await engine.initialize();
+    engine.preloadSelectedVoices().catch((error: unknown) => {
+      console.log(`[talvexa] voice preload failed: ${errorText(error)}`);
+    });
+    this.deps
+      .checkForUpdate()
+      .then((info) => {
+        if (!this.disposed) engine.setUpdate(info);
+      })
+      .catch((error: unknown) => console.log(`[talvexa] update check failed: ${errorText(error)}`));
+    if (this.disposed) {
+      engine.dispose();
+      return;
+    }
+    this.engine = engine;
+    engine.addListener(this.engineChanged);
+    this.bootState = 'ready';
+    this.notify();
+  }
+
+  /**
+   * The setup screen's download of the core models. Resolves when the files are in place;
+   * the engine is then built in the background, and a failure to build it ends the boot in
+   * "failed" rather than leaving the setup screen spinning.
+   */
+  async downloadCore(): Promise<void> {
+    const models = this.requireModels();
+    if (this.bootState !== 'setup') throw new Error('The speech models are already set up');
+    if (this.setup.downloading) throw new Error('The download is already running');
+    this.setup = { ...this.setup, downloading: true, error: null };
+    this.notify();
+    try {
+      await models.ensureCore((label, fraction) => {
+        if (this.disposed) return;
+        this.setup = { ...this.setup, label, fraction };
+        this.notify();
+      });
+    } catch (error) {
+      this.setup = { ...this.setup, downloading: false, error: `Download failed: ${errorText(error)}` };
+      this.notify();
+      throw error;
+    }
+    this.initEngine().catch((error: unknown) => this.fail(error));
+  }
+
+  /** Fetches every language, reporting progress in `downloadAll`. */
+  async downloadAllLanguages(): Promise<void> {
+    const engine = this.requireEngine();
+    if (this.downloadAll.running) throw new Error('The download is already running');
+    this.downloadAll = { running: true, progress: null, error: null };
+    this.notify();
+    try {
+      await engine.downloadAllLanguages((label, fraction) => {
+        this.downloadAll = { ...this.downloadAll, progress: { label, fraction } };
+        this.notify();
+      });
+      this.downloadAll = { running: false, progress: null, error: null };
+    } catch (error) {
+      this.downloadAll = { running: false, progress: null, error: errorText(error) };
+      throw error;
+    } finally {
+      this.notify();
+    }
+  }
+
+  /** The device page went away mid-conversation: end the conversation cleanly. */
+  stopForLostDevice(): void {
+    const engine = this.engine;
+    if (engine === null || !engine.active) return;
+    console.log('[talvexa] stopping the conversation: its page went away');
+    engine.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`));
+  }
+
+  requireEngine(): EngineLike {
+    if (this.engine === null) throw new Error('The conversation engine is not ready yet');
+    return this.engine;
+  }
+
+  /** Ends the run: the engine stops and frees its resources. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const engine = this.engine;
+    if (engine !== null) {
+      engine.removeListener(this.engineChanged);
+      engine.dispose();
+    }
+    this.listeners.clear();
+  }
+
+  private requireModels(): ModelsLike {
+    if (this.models === null) throw new Error('The model store is not open yet');
+    return this.models;
+  }
+
+  private fail(error: unknown): void {
+    this.startupError = errorText(error);
+    this.bootState = 'failed';
+    console.log(`[talvexa] startup failed: ${this.startupError}`);
+    this.notify();
+  }
+}

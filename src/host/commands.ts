@@ -1,0 +1,144 @@
+/** The commands a page may send, checked and carried out against the app and its engine. */
+import { readFile, stat, unlink } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { isSupportedLanguage, languageByCode } from '../config.js';
+import { TranscriptStore } from '../services/transcript_store.js';
+import type { HostApp } from './boot.js';
+import { transcriptFile } from './http_server.js';
+import {
+  commandArgSchemas,
+  transcriptPathPrefix,
+  type CommandArgs,
+  type CommandName,
+  type CommandResults,
+  type TranscriptInfo,
+} from './protocol.js';
+
+/** A command refused before anything was changed; its text goes back to the page. */
+export class CommandRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandRefused';
+  }
+}
+
+export interface CommandContext {
+  app: HostApp;
+  token: string;
+}
+
+type Handlers = {
+  [C in CommandName]: (ctx: CommandContext, args: CommandArgs<C>) => Promise<CommandResults[C]>;
+};
+
+const handlers: Handlers = {
+  saveSettings: async ({ app }, patch) => {
+    const engine = app.requireEngine();
+    for (const code of [patch.langA, patch.langB]) {
+      if (code !== undefined && !isSupportedLanguage(code))
+        throw new CommandRefused(`Unknown language code: ${code}`);
+    }
+    if (patch.langA !== undefined) engine.langA = patch.langA;
+    if (patch.langB !== undefined) engine.langB = patch.langB;
+    if (patch.speed !== undefined) engine.speed = patch.speed;
+    if (patch.autoDetect !== undefined) engine.autoDetect = patch.autoDetect;
+    if (patch.saveTranscripts !== undefined) engine.saveTranscripts = patch.saveTranscripts;
+    if (patch.autoStart !== undefined) engine.autoStart = patch.autoStart;
+    if (patch.pauseSeconds !== undefined) engine.pauseSeconds = patch.pauseSeconds;
+    // Field writes do not notify; the pages learn of them from this snapshot.
+    app.notify();
+    await engine.saveSettings();
+    return null;
+  },
+  start: async ({ app }) => {
+    await app.requireEngine().start();
+    return null;
+  },
+  stop: async ({ app }) => {
+    await app.requireEngine().stop();
+    return null;
+  },
+  interruptSpeech: async ({ app }) => {
+    await app.requireEngine().interruptSpeech();
+    return null;
+  },
+  replay: async ({ app }, { turnIndex }) => {
+    const engine = app.requireEngine();
+    const entry = engine.entries[turnIndex];
+    if (entry === undefined) throw new CommandRefused(`There is no turn ${turnIndex}`);
+    await engine.replay(entry);
+    return null;
+  },
+  submitText: async ({ app }, { text }) => {
+    await app.requireEngine().submitText(text);
+    return null;
+  },
+  setVoice: async ({ app }, { code, voiceId }) => {
+    const engine = app.requireEngine();
+    if (!isSupportedLanguage(code)) throw new CommandRefused(`Unknown language code: ${code}`);
+    if (!languageByCode(code).voices.some((v) => v.id === voiceId)) {
+      throw new CommandRefused(`${voiceId} is not a voice of ${code}`);
+    }
+    await engine.setVoice(code, voiceId);
+    return null;
+  },
+  downloadAllLanguages: async ({ app }) => {
+    await app.downloadAllLanguages();
+    return null;
+  },
+  setUpdate: async ({ app }) => {
+    app.requireEngine().setUpdate(null);
+    return null;
+  },
+  ensureCore: async ({ app }) => {
+    await app.downloadCore();
+    return null;
+  },
+  'transcripts.list': async () => {
+    const files = await TranscriptStore.list();
+    const infos: TranscriptInfo[] = [];
+    for (const file of files) {
+      try {
+        infos.push({ name: basename(file), size: (await stat(file)).size });
+      } catch {
+        // Removed between listing and measuring.
+      }
+    }
+    return infos;
+  },
+  'transcripts.read': async (_ctx, { name }) => {
+    const bytes = await readFile(await existingTranscript(name));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  },
+  'transcripts.delete': async (_ctx, { name }) => {
+    await unlink(await existingTranscript(name));
+    return null;
+  },
+  'transcripts.fileUrl': async ({ token }, { name }) => {
+    await existingTranscript(name);
+    return `${transcriptPathPrefix}${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
+  },
+};
+
+async function existingTranscript(name: string): Promise<string> {
+  const file = await transcriptFile(name);
+  if (file === null) throw new CommandRefused(`No transcript named ${name}`);
+  return file;
+}
+
+export function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(commandArgSchemas, name);
+}
+
+/** Checks the arguments and runs the command; a refusal or failure rejects with its text. */
+export async function runCommand(ctx: CommandContext, name: string, rawArgs: unknown): Promise<unknown> {
+  if (!isCommandName(name)) throw new CommandRefused(`Unknown command: ${name.slice(0, 64)}`);
+  const parsed = commandArgSchemas[name].safeParse(rawArgs ?? {});
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+    throw new CommandRefused(`Bad arguments for ${name}${where}: ${issue.message}`);
+  }
+  const handler = handlers[name] as (ctx: CommandContext, args: unknown) => Promise<unknown>;
+  return handler(ctx, parsed.data);
+}

@@ -1,0 +1,135 @@
+/**
+ * Which connected page acts as the device (microphone, loudspeaker, screen), and the
+ * request/answer traffic with it. The device is the most recently connected page; when it
+ * goes away the next most recent one takes over, if any.
+ */
+import type { HostMessage } from './protocol.js';
+
+export interface DevicePeer {
+  readonly id: number;
+  send(message: HostMessage): void;
+}
+
+interface Waiting {
+  peer: DevicePeer;
+  resolve(answer: DeviceAnswer): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** A page's answer to a request: a permission answer or an acknowledgement. */
+export type DeviceAnswer = { ok: boolean; error?: string; granted?: boolean };
+
+/** Why the device changed: a page connected, or the device page went away. */
+export type DeviceChange = 'attached' | 'detached';
+type DeviceListener = (current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange) => void;
+
+export class DeviceHub {
+  private readonly peers: DevicePeer[] = [];
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly listeners = new Set<DeviceListener>();
+  private readonly micEndListeners = new Set<() => void>();
+  private pcmSink: ((chunk: Uint8Array) => void) | null = null;
+  private nextId = 1;
+
+  /** The page acting as the device, or null when no page is connected. */
+  get current(): DevicePeer | null {
+    return this.peers.length > 0 ? this.peers[this.peers.length - 1] : null;
+  }
+
+  /** Called when the device changes (a new page, or the device page went away). */
+  onChange(listener: DeviceListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A page connected: it becomes the device. */
+  attach(peer: DevicePeer): void {
+    const previous = this.current;
+    this.peers.push(peer);
+    previous?.send({ type: 'device', device: false });
+    this.emit(peer, previous, 'attached');
+  }
+
+  /** A page went away: its open requests fail, and the device passes on if it was the one. */
+  detach(peer: DevicePeer): void {
+    const index = this.peers.indexOf(peer);
+    if (index < 0) return;
+    const wasCurrent = index === this.peers.length - 1;
+    this.peers.splice(index, 1);
+    if (wasCurrent) {
+      // Listeners (the recorder, and through it the engine's stop) run before the page's
+      // open requests fail, so a conversation ends as stopped rather than as failed.
+      const next = this.current;
+      next?.send({ type: 'device', device: true });
+      this.emit(next, peer, 'detached');
+    }
+    for (const [id, w] of this.waiting) {
+      if (w.peer !== peer) continue;
+      clearTimeout(w.timer);
+      this.waiting.delete(id);
+      w.resolve({ ok: false, error: 'The page went away' });
+    }
+  }
+
+  /**
+   * Sends a request built around a fresh id to the current device and waits for its answer.
+   * With no device, or when the page goes away or takes longer than `timeoutMs`, the answer
+   * is a failure carrying the reason.
+   */
+  request(build: (id: number) => HostMessage, timeoutMs: number): Promise<DeviceAnswer> {
+    const peer = this.current;
+    if (peer === null) return Promise.resolve({ ok: false, error: 'No page is connected' });
+    const id = this.nextId++;
+    return new Promise<DeviceAnswer>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        resolve({ ok: false, error: `The page did not answer within ${Math.round(timeoutMs / 1000)} s` });
+      }, timeoutMs);
+      this.waiting.set(id, { peer, resolve, timer });
+      peer.send(build(id));
+    });
+  }
+
+  /** An answer from a page; answers to unknown ids or from another page are ignored. */
+  answer(peer: DevicePeer, id: number, answer: DeviceAnswer): boolean {
+    const w = this.waiting.get(id);
+    if (w === undefined || w.peer !== peer) return false;
+    clearTimeout(w.timer);
+    this.waiting.delete(id);
+    w.resolve(answer);
+    return true;
+  }
+
+  /** Sends to the current device, if any; returns whether there was one. */
+  send(message: HostMessage): boolean {
+    const peer = this.current;
+    peer?.send(message);
+    return peer !== null;
+  }
+
+  /** Where PCM from the device goes (the open recorder stream), or null to drop it. */
+  setPcmSink(sink: ((chunk: Uint8Array) => void) | null): void {
+    this.pcmSink = sink;
+  }
+
+  /** PCM from a page; only the device's frames are delivered. */
+  pcm(peer: DevicePeer, chunk: Uint8Array): boolean {
+    if (peer !== this.current || this.pcmSink === null) return false;
+    this.pcmSink(chunk);
+    return true;
+  }
+
+  /** Called when the device page reports that its microphone stream ended by itself. */
+  onMicEnded(listener: () => void): () => void {
+    this.micEndListeners.add(listener);
+    return () => this.micEndListeners.delete(listener);
+  }
+
+  micEnded(): void {
+    for (const listener of [...this.micEndListeners]) listener();
+  }
+
+  private emit(current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange): void {
+    for (const listener of [...this.listeners]) listener(current, previous, change);
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * What the host needs of the conversation engine and the model store. The real classes
+ * satisfy these shapes; protocol tests drive the host with small fakes of them.
+ */
+import type { ConversationState, TurnEntry } from '../models.js';
+
+export type ProgressCallback = (label: string, fraction: number) => void;
+
+export interface UpdateLike {
+  readonly latest: string;
+  readonly pageUrl: string;
+}
+
+export interface EngineLike {
+  readonly entries: readonly TurnEntry[];
+  readonly state: ConversationState;
+  readonly active: boolean;
+  readonly running: boolean;
+  langA: string;
+  langB: string;
+  speed: number;
+  autoDetect: boolean;
+  saveTranscripts: boolean;
+  autoStart: boolean;
+  pauseSeconds: number;
+  readonly lockedA: string | null;
+  readonly lockedB: string | null;
+  readonly errorMessage: string | null;
+  readonly preparing: readonly [string, number] | null;
+  readonly skipMessage: string | null;
+  readonly updateInfo: UpdateLike | null;
+  readonly micLevel: number;
+  readonly chosenVoices: ReadonlyMap<string, string>;
+
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+
+  initialize(): Promise<void>;
+  saveSettings(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  interruptSpeech(): Promise<void>;
+  replay(entry: TurnEntry): Promise<void>;
+  submitText(text: string): Promise<void>;
+  setVoice(code: string, voiceId: string): Promise<void>;
+  preloadSelectedVoices(): Promise<void>;
+  downloadAllLanguages(onProgress: ProgressCallback): Promise<void>;
+  setUpdate(info: UpdateLike | null): void;
+  dispose(): void;
+}
+
+export interface ModelsLike {
+  readonly coreReady: boolean;
+  ensureCore(onProgress: ProgressCallback): Promise<void>;
+}

@@ -1,0 +1,211 @@
+/**
+ * The host's HTTP side: the built page from a fixed list of files, the temporary audio files
+ * by allow-listed name and the transcripts by validated name. Nothing here turns a request
+ * into a file path: every servable file is looked up in a table or matched against a fixed
+ * name pattern inside a fixed folder.
+ */
+import { createReadStream } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, extname, join, relative, sep } from 'node:path';
+import { TranscriptStore } from '../services/transcript_store.js';
+import { audioPathPrefix, servedAudioName, tokenMetaName, transcriptPathPrefix } from './protocol.js';
+import { tokensEqual } from './token.js';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** URL path → file, fixed when the host starts. */
+export type StaticTable = ReadonlyMap<string, string>;
+
+/** Lists every file of the built page, and extra files under their own URL paths. */
+export async function staticTable(
+  distDir: string,
+  extras: Record<string, string> = {},
+): Promise<StaticTable> {
+  const table = new Map<string, string>();
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) table.set(`/${relative(distDir, full).split(sep).join('/')}`, full);
+    }
+  };
+  await walk(distDir);
+  for (const [urlPath, file] of Object.entries(extras)) {
+    try {
+      if ((await stat(file)).isFile()) table.set(urlPath, file);
+    } catch {
+      // An extra that is not there is simply not served.
+    }
+  }
+  return table;
+}
+
+/** Puts the per-start token into the page as a meta element. */
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${tokenMetaName}" content="${token}">`;
+  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : `${meta}${html}`;
+}
+
+export interface HttpOptions {
+  token: string;
+  /** Host names (without port) that requests may address; guards against DNS rebinding. */
+  allowedHosts: ReadonlySet<string>;
+  temporaryDir: () => string;
+  /** The built page; absent in development, where `fallback` serves the page. */
+  staticFiles?: StaticTable;
+  /** Produces index.html (already token-injected) in development. */
+  indexHtml?: (url: string) => Promise<string>;
+  /** Handles what this server does not (the Vite dev middleware). */
+  fallback?: (req: IncomingMessage, res: ServerResponse) => void;
+}
+
+/** Host name of a Host header, without the port; IPv6 brackets kept. */
+export function hostName(header: string | undefined): string | null {
+  if (header === undefined || header.length === 0 || header.length > 300) return null;
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(header);
+  return match === null ? null : match[1].toLowerCase();
+}
+
+const securityHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+export function createRequestHandler(
+  options: HttpOptions,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    handle(options, req, res).catch((error: unknown) => {
+      console.log(
+        `[talvexa] request ${req.method} ${(req.url ?? '').slice(0, 200)} failed: ${String(error)}`,
+      );
+      if (!res.headersSent) send(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+}
+
+async function handle(options: HttpOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const name = hostName(req.headers.host);
+  if (name === null || !options.allowedHosts.has(name)) return send(res, 421, 'Unknown host');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://host');
+  } catch {
+    return send(res, 400, 'Bad request');
+  }
+  const path = url.pathname;
+
+  if (path === '/' || path === '/index.html') {
+    const html = options.indexHtml
+      ? await options.indexHtml(req.url ?? '/')
+      : await builtIndex(options.staticFiles, options.token);
+    if (html === null) return send(res, 404, 'The page is not built');
+    res.writeHead(200, {
+      ...securityHeaders,
+      'Content-Type': contentTypes['.html'],
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+
+  if (path.startsWith(audioPathPrefix) || path.startsWith(transcriptPathPrefix)) {
+    if (!tokensEqual(url.searchParams.get('token') ?? '', options.token)) return send(res, 403, 'Forbidden');
+    if (path.startsWith(audioPathPrefix)) {
+      const file = path.slice(audioPathPrefix.length);
+      if (!servedAudioName.test(file)) return send(res, 404, 'Not found');
+      return serveFile(req, res, join(options.temporaryDir(), file), { 'Cache-Control': 'no-store' });
+    }
+    const file = await transcriptFile(path.slice(transcriptPathPrefix.length));
+    if (file === null) return send(res, 404, 'Not found');
+    return serveFile(req, res, file, {
+      'Cache-Control': 'no-store',
+      'Content-Disposition': `attachment; filename="${basename(file)}"`,
+    });
+  }
+
+  const file = options.staticFiles?.get(path);
+  if (file !== undefined) {
+    const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+    return serveFile(req, res, file, {
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+  }
+  if (options.fallback) return options.fallback(req, res);
+  send(res, 404, 'Not found');
+}
+
+async function builtIndex(files: StaticTable | undefined, token: string): Promise<string | null> {
+  const file = files?.get('/index.html');
+  if (file === undefined) return null;
+  return injectToken(await readFile(file, 'utf8'), token);
+}
+
+/** The transcript of that name, found among the store's own listing; never a path from outside. */
+export async function transcriptFile(name: string): Promise<string | null> {
+  if (!/^[A-Za-z0-9][A-Za-z0-9_.-]*\.txt$/.test(name) || name.length > 200) return null;
+  const files = await TranscriptStore.list();
+  return files.find((f) => basename(f) === name) ?? null;
+}
+
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return send(res, 404, 'Not found');
+    size = info.size;
+  } catch {
+    return send(res, 404, 'Not found');
+  }
+  res.writeHead(200, {
+    ...securityHeaders,
+    ...headers,
+    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(size),
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    stream.on('end', resolve);
+    stream.pipe(res);
+  });
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}

@@ -1,0 +1,137 @@
+/** Starts the host: HTTP + WebSocket on one port, the device hub, the page devices, the boot. */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import { errorText } from '../errors.js';
+import { registerDeviceServices } from '../platform/devices.js';
+import { pageDevices } from '../platform/page_devices.js';
+import { HostApp, type BootDeps } from './boot.js';
+import { DeviceHub } from './device_hub.js';
+import { createRequestHandler, injectToken, type HttpOptions, type StaticTable } from './http_server.js';
+import { audioPathPrefix } from './protocol.js';
+import { SessionServer } from './session.js';
+import { newToken } from './token.js';
+
+export interface DevServer {
+  /** index.html for a request URL, before the token is put in. */
+  indexHtml(url: string): Promise<string>;
+  middleware: NonNullable<HttpOptions['fallback']>;
+  close(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Interface to bind; loopback unless remote access was asked for. */
+  bindHost: string;
+  deps: BootDeps;
+  temporaryDir: () => string;
+  /** The built page. */
+  staticFiles?: StaticTable;
+  /** Development: Vite serves the page; attached once the HTTP server exists. */
+  createDevServer?: (server: Server) => Promise<DevServer>;
+  /** Whether to run the boot (tests may drive it themselves). Default true. */
+  boot?: boolean;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly app: HostApp;
+  readonly hub: DeviceHub;
+  readonly sessions: SessionServer;
+  /** Resolves when the boot has reached setup, ready or failed. */
+  readonly booted: Promise<void>;
+  close(): Promise<void>;
+}
+
+const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
+
+export function isLoopback(bindHost: string): boolean {
+  return (
+    bindHost === '127.0.0.1' || bindHost === 'localhost' || bindHost === '::1' || bindHost.startsWith('127.')
+  );
+}
+
+/** The host names requests may carry: loopback, plus this machine's addresses when bound wider. */
+export function allowedHostNames(bindHost: string): Set<string> {
+  const names = new Set(loopbackNames);
+  if (isLoopback(bindHost)) {
+    names.add(bindHost);
+    return names;
+  }
+  names.add(hostname().toLowerCase());
+  if (bindHost !== '0.0.0.0' && bindHost !== '::')
+    names.add(bindHost.includes(':') ? `[${bindHost}]` : bindHost);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const item of list ?? []) names.add(item.family === 'IPv6' ? `[${item.address}]` : item.address);
+  }
+  return names;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = newToken();
+  const hub = new DeviceHub();
+  let app: HostApp | null = null;
+  registerDeviceServices(
+    pageDevices(hub, {
+      temporaryDir: options.temporaryDir,
+      urlFor: (name) => `${audioPathPrefix}${name}?token=${token}`,
+      onStreamLost: () => app?.stopForLostDevice(),
+    }),
+  );
+  app = new HostApp(options.deps);
+  const allowedHosts = allowedHostNames(options.bindHost);
+  const sessions = new SessionServer({ app, hub, token, allowedHosts });
+
+  const server = createServer();
+  let dev: DevServer | null = null;
+  if (options.createDevServer) dev = await options.createDevServer(server);
+  const handler = createRequestHandler({
+    token,
+    allowedHosts,
+    temporaryDir: options.temporaryDir,
+    staticFiles: options.staticFiles,
+    indexHtml: dev ? async (url) => injectToken(await dev.indexHtml(url), token) : undefined,
+    fallback: dev?.middleware,
+  });
+  server.on('request', handler);
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (sessions.handleUpgrade(req, socket, head)) return;
+    // Other upgrades belong to the dev server's hot reload, if there is one.
+    if (dev === null) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.bindHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = isLoopback(options.bindHost) ? '127.0.0.1' : options.bindHost;
+  const booted = options.boot === false ? Promise.resolve() : app.boot();
+  const running = app;
+
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    token,
+    app: running,
+    hub,
+    sessions,
+    booted,
+    close: async () => {
+      sessions.close();
+      running.dispose();
+      await dev
+        ?.close()
+        .catch((error: unknown) => console.log(`[talvexa] dev server close failed: ${errorText(error)}`));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

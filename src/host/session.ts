@@ -1,0 +1,222 @@
+/**
+ * The WebSocket sessions: one per page. Upgrades are accepted only on the session path, from
+ * the page's own origin and with the per-start token. Every message is bounded in size and
+ * checked against the protocol's schemas; a bad one is answered with an error and logged.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorText } from '../errors.js';
+import type { HostApp } from './boot.js';
+import { runCommand } from './commands.js';
+import type { DeviceHub, DevicePeer } from './device_hub.js';
+import { hostName } from './http_server.js';
+import {
+  maxPcmFrameBytes,
+  maxTextFrameBytes,
+  pageMessageSchema,
+  protocolVersion,
+  socketPath,
+  type HostMessage,
+  type PageMessage,
+} from './protocol.js';
+import { buildSnapshot, TurnTracker } from './snapshot.js';
+import { tokensEqual } from './token.js';
+
+/** Frames beyond this close the connection outright; up to it they are refused one by one. */
+const hardFrameLimit = 1024 * 1024;
+/** A page that sends this many refused messages is disconnected. */
+const maxRefusals = 50;
+
+export interface SessionOptions {
+  app: HostApp;
+  hub: DeviceHub;
+  token: string;
+  allowedHosts: ReadonlySet<string>;
+}
+
+class Peer implements DevicePeer {
+  readonly tracker = new TurnTracker();
+  seq = 0;
+  refusals = 0;
+
+  constructor(
+    readonly id: number,
+    readonly socket: WebSocket,
+  ) {}
+
+  send(message: HostMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+}
+
+export class SessionServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: hardFrameLimit });
+  private readonly peers = new Set<Peer>();
+  private nextPeer = 1;
+  private snapshotQueued = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly options: SessionOptions) {
+    this.unsubscribe = options.app.onChange(() => this.queueSnapshots());
+  }
+
+  /** Number of open sessions. */
+  get size(): number {
+    return this.peers.size;
+  }
+
+  /**
+   * Handles an HTTP upgrade. Returns false for paths that are not the session's (so a dev
+   * server may take them); refuses and closes the socket for a bad origin, host or token.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.pathname !== socketPath) return false;
+    const refusal = this.checkUpgrade(req, url);
+    if (refusal !== null) {
+      console.log(`[talvexa] refused a session: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    return true;
+  }
+
+  /** Closes every session. */
+  close(): void {
+    this.unsubscribe();
+    for (const peer of this.peers) peer.socket.terminate();
+    this.peers.clear();
+    this.wss.close();
+  }
+
+  private checkUpgrade(req: IncomingMessage, url: URL): string | null {
+    const host = req.headers.host;
+    const name = hostName(host);
+    if (name === null || !this.options.allowedHosts.has(name))
+      return `unknown host ${String(host).slice(0, 100)}`;
+    const origin = req.headers.origin;
+    if (origin === undefined) return 'no origin';
+    if (origin.toLowerCase() !== `http://${host}`.toLowerCase())
+      return `foreign origin ${origin.slice(0, 100)}`;
+    if (!tokensEqual(url.searchParams.get('token') ?? '', this.options.token))
+      return 'wrong or missing token';
+    return null;
+  }
+
+  private accept(ws: WebSocket): void {
+    const peer = new Peer(this.nextPeer++, ws);
+    this.peers.add(peer);
+    console.log(`[talvexa] page ${peer.id} connected`);
+    ws.on('message', (data, isBinary) => this.receive(peer, data, isBinary));
+    ws.on('error', (error) => console.log(`[talvexa] page ${peer.id} socket error: ${error.message}`));
+    ws.on('close', () => {
+      this.peers.delete(peer);
+      console.log(`[talvexa] page ${peer.id} disconnected`);
+      this.options.hub.detach(peer);
+    });
+    peer.send({ type: 'hello', version: protocolVersion, device: true });
+    this.options.hub.attach(peer);
+    this.sendSnapshot(peer);
+  }
+
+  private queueSnapshots(): void {
+    if (this.snapshotQueued) return;
+    this.snapshotQueued = true;
+    queueMicrotask(() => {
+      this.snapshotQueued = false;
+      for (const peer of this.peers) this.sendSnapshot(peer);
+    });
+  }
+
+  private sendSnapshot(peer: Peer): void {
+    try {
+      peer.send(buildSnapshot(this.options.app, peer.tracker, ++peer.seq));
+    } catch (error) {
+      console.log(`[talvexa] snapshot for page ${peer.id} failed: ${errorText(error)}`);
+    }
+  }
+
+  private receive(peer: Peer, data: RawData, isBinary: boolean): void {
+    const bytes = toBuffer(data);
+    if (isBinary) {
+      if (bytes.length > maxPcmFrameBytes)
+        return this.refuse(peer, null, `Audio frame of ${bytes.length} bytes is too large`);
+      if (!this.options.hub.pcm(peer, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))) {
+        return this.refuse(peer, null, 'Unexpected audio frame: this page is not recording');
+      }
+      return;
+    }
+    if (bytes.length > maxTextFrameBytes)
+      return this.refuse(peer, null, `Message of ${bytes.length} bytes is too large`);
+    let json: unknown;
+    try {
+      json = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return this.refuse(peer, null, 'Message is not JSON');
+    }
+    const parsed = pageMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      return this.refuse(
+        peer,
+        commandId(json),
+        `Bad message${issue.path.length ? ` (${issue.path.join('.')})` : ''}: ${issue.message}`,
+      );
+    }
+    this.handle(peer, parsed.data);
+  }
+
+  private handle(peer: Peer, message: PageMessage): void {
+    const hub = this.options.hub;
+    switch (message.type) {
+      case 'cmd':
+        runCommand({ app: this.options.app, token: this.options.token }, message.cmd, message.args).then(
+          (result) => peer.send({ type: 'reply', id: message.id, ok: true, result: result ?? null }),
+          (error: unknown) => {
+            const text = errorText(error);
+            console.log(`[talvexa] command ${message.cmd} from page ${peer.id} failed: ${text}`);
+            peer.send({ type: 'reply', id: message.id, ok: false, error: text });
+          },
+        );
+        return;
+      case 'permission.answer':
+        hub.answer(peer, message.id, { ok: true, granted: message.granted });
+        return;
+      case 'device.ack':
+        hub.answer(peer, message.id, { ok: message.ok, error: message.error });
+        return;
+      case 'player.ended':
+        return;
+      case 'mic.ended':
+        if (peer === hub.current) {
+          console.log(`[talvexa] the page's microphone ended${message.error ? `: ${message.error}` : ''}`);
+          hub.micEnded();
+        }
+        return;
+    }
+  }
+
+  private refuse(peer: Peer, id: number | null, text: string): void {
+    console.log(`[talvexa] refused a message from page ${peer.id}: ${text}`);
+    peer.send({ type: 'reply', id, ok: false, error: text });
+    if (++peer.refusals >= maxRefusals) {
+      console.log(`[talvexa] page ${peer.id} sent too many bad messages; closing it`);
+      peer.socket.close(1008, 'Too many bad messages');
+    }
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** The id of something shaped like a command, so its refusal can be matched by the page. */
+function commandId(json: unknown): number | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const id = (json as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}

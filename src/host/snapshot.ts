@@ -1,0 +1,98 @@
+/** Turning the app and the engine into the snapshots the pages draw from. */
+import type { TurnEntry } from '../models.js';
+import type { HostApp } from './boot.js';
+import type { EngineLike } from './engine_surface.js';
+import type { EngineFields, Snapshot, StateName, TurnData } from './protocol.js';
+
+export function engineFields(engine: EngineLike): EngineFields {
+  const preparing = engine.preparing;
+  const update = engine.updateInfo;
+  return {
+    state: engine.state as StateName,
+    active: engine.active,
+    running: engine.running,
+    langA: engine.langA,
+    langB: engine.langB,
+    speed: engine.speed,
+    autoDetect: engine.autoDetect,
+    saveTranscripts: engine.saveTranscripts,
+    autoStart: engine.autoStart,
+    pauseSeconds: engine.pauseSeconds,
+    lockedA: engine.lockedA ?? null,
+    lockedB: engine.lockedB ?? null,
+    errorMessage: engine.errorMessage ?? null,
+    preparing: preparing == null ? null : { label: preparing[0], fraction: preparing[1] },
+    skipMessage: engine.skipMessage ?? null,
+    updateInfo: update == null ? null : { latest: update.latest, pageUrl: update.pageUrl },
+    micLevel: engine.micLevel,
+    chosenVoices: Object.fromEntries(engine.chosenVoices),
+  };
+}
+
+export function turnData(entry: TurnEntry): TurnData {
+  return {
+    sourceLang: entry.sourceLang,
+    targetLang: entry.targetLang,
+    sourceText: entry.sourceText,
+    translatedText: entry.translatedText,
+    pending: entry.pending,
+    createdAt: entry.createdAt.getTime(),
+  };
+}
+
+interface SentTurn {
+  entry: TurnEntry;
+  translatedText: string;
+  pending: boolean;
+}
+
+/**
+ * Remembers which turns a connection already has, so each snapshot carries only the turns
+ * from the first one that is new or changed. Turns are compared by identity and by their
+ * two mutable fields, which is cheap enough to run on every notification.
+ */
+export class TurnTracker {
+  private sent: SentTurn[] = [];
+
+  changes(entries: readonly TurnEntry[]): { turnsFrom: number; turns: TurnData[] } {
+    let from = 0;
+    const limit = Math.min(entries.length, this.sent.length);
+    while (from < limit) {
+      const had = this.sent[from];
+      const now = entries[from];
+      if (had.entry !== now || had.translatedText !== now.translatedText || had.pending !== now.pending)
+        break;
+      from++;
+    }
+    const turns = entries.slice(from).map(turnData);
+    this.sent = this.sent.slice(0, from);
+    for (let i = from; i < entries.length; i++) {
+      const e = entries[i];
+      this.sent.push({ entry: e, translatedText: e.translatedText, pending: e.pending });
+    }
+    return { turnsFrom: from, turns };
+  }
+
+  /** Forgets what was sent (the next snapshot carries every turn). */
+  reset(): void {
+    this.sent = [];
+  }
+}
+
+export function buildSnapshot(app: HostApp, tracker: TurnTracker, seq: number): Snapshot {
+  const engine = app.engine;
+  const entries = engine?.entries ?? [];
+  const { turnsFrom, turns } = tracker.changes(entries);
+  return {
+    type: 'snapshot',
+    seq,
+    boot: app.bootState,
+    startupError: app.startupError,
+    setup: app.setup,
+    downloadAll: app.downloadAll,
+    engine: engine === null ? null : engineFields(engine),
+    turnCount: entries.length,
+    turnsFrom,
+    turns,
+  };
+}

@@ -1,0 +1,23 @@
+import type { DeviceHub } from '../host/device_hub.js';
+import type { DeviceServices } from './devices.js';
+import { PagePlayer, type PagePlayerOptions } from './page_player.js';
+import { PageRecorder, type PageRecorderOptions } from './page_recorder.js';
+import { PageWakeLock } from './page_wake_lock.js';
+
+/** Device services driven by the page acting as the device: speech on player 0, the cue on 1. */
+export function pageDevices(
+  hub: DeviceHub,
+  options: PagePlayerOptions & PageRecorderOptions,
+): DeviceServices & { recorders: PageRecorder[] } {
+  const recorders: PageRecorder[] = [];
+  return {
+    recorders,
+    createRecorder: () => {
+      const recorder = new PageRecorder(hub, options);
+      recorders.push(recorder);
+      return recorder;
+    },
+    createPlayer: (role) => new PagePlayer(hub, role === 'speech' ? 0 : 1, options),
+    createWakeLock: () => new PageWakeLock(hub),
+  };
+}

@@ -1,0 +1,134 @@
+import type { DeviceChange, DeviceHub, DevicePeer } from '../host/device_hub.js';
+import { micChunkMs, type HostMessage } from '../host/protocol.js';
+import type { AudioRecorder, PcmStream, PcmSubscription, RecorderConfig } from './recorder.js';
+
+export interface PageRecorderOptions {
+  /** How long the page may take to answer a permission query (the user may be asked). */
+  permissionTimeoutMs?: number;
+  /** How long the page may take to open its microphone. */
+  startTimeoutMs?: number;
+  /** Called when the open stream ends: the device page went away or its microphone stopped. */
+  onStreamLost?: () => void;
+}
+
+/**
+ * The microphone of the page acting as the device. With no page connected, permission is
+ * denied. PCM frames arrive over the page's socket; when the device changes while the
+ * microphone is open, the new page is asked to open its microphone and the old one to
+ * close it; when the last page goes away the stream ends.
+ */
+export class PageRecorder implements AudioRecorder {
+  private config: RecorderConfig | null = null;
+  private readonly listeners = new Set<(chunk: Uint8Array) => void>();
+  private readonly unsubscribe: (() => void)[];
+  private disposed = false;
+
+  constructor(
+    private readonly hub: DeviceHub,
+    private readonly options: PageRecorderOptions = {},
+  ) {
+    this.unsubscribe = [
+      hub.onChange((current, previous, change) => this.deviceChanged(current, previous, change)),
+      hub.onMicEnded(() => this.lost("the page's microphone stopped")),
+    ];
+  }
+
+  /** Whether the microphone is open. */
+  get streaming(): boolean {
+    return this.config !== null;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    if (this.disposed || this.hub.current === null) return false;
+    const answer = await this.hub.request(
+      (id) => ({ type: 'permission.query', id }),
+      this.options.permissionTimeoutMs ?? 60_000,
+    );
+    if (!answer.ok)
+      console.log(`[talvexa] microphone permission query failed: ${answer.error ?? 'no answer'}`);
+    return answer.ok && answer.granted === true;
+  }
+
+  async startStream(config: RecorderConfig): Promise<PcmStream> {
+    if (this.disposed) throw new Error('The recorder is disposed');
+    if (this.hub.current === null) throw new Error('No page is connected to act as the microphone');
+    const answer = await this.hub.request(
+      (id) => startMessage(id, config),
+      this.options.startTimeoutMs ?? 15_000,
+    );
+    if (!answer.ok)
+      throw new Error(`The page could not open the microphone: ${answer.error ?? 'no reason given'}`);
+    this.config = config;
+    this.hub.setPcmSink((chunk) => {
+      for (const listener of [...this.listeners]) listener(chunk);
+    });
+    return {
+      listen: (onData): PcmSubscription => {
+        this.listeners.add(onData);
+        return {
+          cancel: async () => {
+            this.listeners.delete(onData);
+          },
+        };
+      },
+    };
+  }
+
+  async stop(): Promise<void> {
+    const wasOpen = this.config !== null;
+    this.endStream();
+    if (wasOpen || this.hub.current !== null) this.hub.send({ type: 'mic.stop' });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    void this.stop();
+    this.disposed = true;
+    for (const u of this.unsubscribe) u();
+  }
+
+  private endStream(): void {
+    this.config = null;
+    this.listeners.clear();
+    this.hub.setPcmSink(null);
+  }
+
+  private lost(why: string): void {
+    if (this.config === null) return;
+    console.log(`[talvexa] microphone stream ended: ${why}`);
+    this.endStream();
+    this.options.onStreamLost?.();
+  }
+
+  private deviceChanged(current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange): void {
+    const config = this.config;
+    if (config === null) return;
+    if (change === 'detached' || current === null) {
+      // The page the conversation ran on is gone: the conversation ends with it, even when
+      // an older page is still open.
+      this.lost('the device page went away');
+      return;
+    }
+    // A newer page takes over the microphone.
+    previous?.send({ type: 'mic.stop' });
+    void this.hub
+      .request((id) => startMessage(id, config), this.options.startTimeoutMs ?? 15_000)
+      .then((answer) => {
+        if (!answer.ok)
+          console.log(`[talvexa] the new device page could not open its microphone: ${answer.error}`);
+      });
+  }
+}
+
+function startMessage(id: number, config: RecorderConfig): HostMessage {
+  return {
+    type: 'mic.start',
+    id,
+    sampleRate: config.sampleRate,
+    channels: 1,
+    chunkMs: micChunkMs,
+    echoCancellation: config.echoCancel,
+    noiseSuppression: config.noiseSuppress,
+    autoGainControl: config.autoGain,
+  };
+}

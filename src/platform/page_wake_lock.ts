@@ -1,0 +1,27 @@
+import type { DeviceHub } from '../host/device_hub.js';
+import type { WakeLock } from './wake_lock.js';
+
+/** The screen wake lock of the device page; a page that becomes the device inherits it. */
+export class PageWakeLock implements WakeLock {
+  private wanted = false;
+
+  constructor(private readonly hub: DeviceHub) {
+    hub.onChange((current) => {
+      if (current !== null && this.wanted) current.send({ type: 'wakelock', on: true });
+    });
+  }
+
+  get held(): boolean {
+    return this.wanted;
+  }
+
+  async enable(): Promise<void> {
+    this.wanted = true;
+    this.hub.send({ type: 'wakelock', on: true });
+  }
+
+  async disable(): Promise<void> {
+    this.wanted = false;
+    this.hub.send({ type: 'wakelock', on: false });
+  }
+}
