@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { appDirectories } from './directories.js';
+
+/** A stored setting: text, double or bool. */
+export type PreferenceValue = string | number | boolean;
+
+/**
+ * The key-value preferences store: one JSON object in a file, read once when opened and
+ * replaced whole on every write (temporary file in the same folder, then rename), so a crash
+ * never leaves half a file. Writes run one after another in the order they were asked for.
+ */
+export class PreferencesStore {
+  private readonly values: Map<string, PreferenceValue>;
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly path: string,
+    values: Map<string, PreferenceValue>,
+  ) {
+    this.values = values;
+  }
+
+  /** The store's file in the support folder. */
+  static defaultPath(): string {
+    return join(appDirectories().support, 'preferences.json');
+  }
+
+  /**
+   * Opens the store at `path`. A missing file is an empty store; a file that is not a JSON
+   * object fails with a text naming the file, so a damaged store is never silently overwritten.
+   */
+  static async open(path: string = PreferencesStore.defaultPath()): Promise<PreferencesStore> {
+    let text: string | undefined;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const values = new Map<string, PreferenceValue>();
+    if (text !== undefined && text.trim() !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        throw new Error(`Preferences file ${path} is not valid JSON: ${(error as Error).message}`);
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error(`Preferences file ${path} does not hold a JSON object`);
+      }
+      for (const [key, value] of Object.entries(parsed)) {
+        if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+          values.set(key, value);
+        }
+      }
+    }
+    return new PreferencesStore(path, values);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) {
+      return Promise.reject(new Error(`Cannot store ${value} under "${key}": not a finite number`));
+    }
+    return this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  /** Updates the value at once (reads see it) and queues the file replacement. */
+  private set(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 2);
+    const write = this.queue.then(() => this.replaceFile(snapshot));
+    // A failed write must not block the ones after it; its caller still sees the failure.
+    this.queue = write.catch(() => undefined);
+    return write;
+  }
+
+  private async replaceFile(text: string): Promise<void> {
+    const folder = dirname(this.path);
+    await mkdir(folder, { recursive: true });
+    const temp = join(folder, `.${basename(this.path)}.${randomBytes(4).toString('hex')}.tmp`);
+    try {
+      await writeFile(temp, text, { encoding: 'utf8', flush: true });
+      await rename(temp, this.path);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import { BadStateError } from '../../errors.js';
+import { appDirectories } from '../../platform/directories.js';
+import { PreferencesStore } from '../../platform/preferences.js';
+import { languageServices } from '../language_services/registry.js';
+import { TranscriptStore } from '../transcript_store.js';
+import type { EngineOptions } from './ports.js';
+import { loadSherpaVad } from './vad.js';
+
+export type ResolvedOptions = Required<Omit<EngineOptions, 'devices'>>;
+
+/** The engine's options with every missing one taken from the application's own services. */
+export function engineDefaults(options: EngineOptions): ResolvedOptions {
+  return {
+    spawnSpeech:
+      options.spawnSpeech ?? (() => Promise.reject(new BadStateError('Speech engine is not available'))),
+    createTranslator:
+      options.createTranslator ??
+      (() => {
+        throw new BadStateError('Translation service is not available');
+      }),
+    loadVad: options.loadVad ?? loadSherpaVad,
+    createLanguageIdentifier:
+      options.createLanguageIdentifier ??
+      ((threshold) => languageServices().identifiers.createLanguageIdentifier(threshold)),
+    openPreferences: options.openPreferences ?? (() => PreferencesStore.open()),
+    saveTranscript: options.saveTranscript ?? ((entries) => TranscriptStore.save(entries)),
+    temporaryDir: options.temporaryDir ?? (() => appDirectories().temporary),
+  };
+}

@@ -1,0 +1,369 @@
+import { errorText } from '../../errors.js';
+import { ConversationState, stateText, type TurnEntry } from '../../models.js';
+import type { AudioPlayer } from '../../platform/audio_player.js';
+import { deviceServices } from '../../platform/devices.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import type { AudioRecorder, PcmSubscription } from '../../platform/recorder.js';
+import type { WakeLock } from '../../platform/wake_lock.js';
+import type { LanguageIdentifier } from '../language_services/types.js';
+import type { UpdateInfo } from '../update_checker.js';
+import type { VoiceSpec } from '../../config.js';
+import { engineDefaults, type ResolvedOptions } from './defaults.js';
+import * as languages from './languages.js';
+import * as listening from './listening.js';
+import { Observable } from './observable.js';
+import type {
+  EngineModels,
+  EngineOptions,
+  OnProgress,
+  SpeechClient,
+  SynthesizedAudio,
+  TextTranslator,
+  VadFactory,
+  VoiceDetector,
+} from './ports.js';
+import { SampleQueue } from './sample_queue.js';
+import { loadSettings, storeSettings } from './settings.js';
+import * as speaking from './speaking.js';
+import { collapseRepeats, isHallucination, sentenceSplit, snippet } from './text_rules.js';
+import * as turns from './turns.js';
+
+export type Preparing = { readonly label: string; readonly fraction: number };
+
+const skipNoticeMs = 6000;
+
+/**
+ * The one object that owns a conversation: settings, turns, the state machine, the microphone,
+ * the detector, the players and the speech, translation and language-identification services.
+ * Observers are notified on every state change and on the few other changes the screens show.
+ */
+export class ConversationEngine extends Observable {
+  static readonly sentenceSplit = sentenceSplit;
+
+  readonly models: EngineModels;
+  entries: TurnEntry[] = [];
+  state: ConversationState = ConversationState.setup;
+  langA = 'en';
+  langB = 'es';
+  speed = 1.0;
+  autoDetect = false;
+  saveTranscripts = false;
+  autoStart = false;
+  pauseSeconds = 0.8;
+  lockedA: string | null = null;
+  lockedB: string | null = null;
+  errorMessage: string | null = null;
+  preparing: Preparing | null = null;
+  skipMessage: string | null = null;
+  skipTimer: ReturnType<typeof setTimeout> | null = null;
+  updateInfo: UpdateInfo | null = null;
+  micLevel = 0.0;
+  /** When observers last heard of a level change, in epoch milliseconds. */
+  lastLevelNotify = 0;
+  /** When the last microphone log line was written, in epoch milliseconds. */
+  lastChunkLog = 0;
+  speech: SpeechClient | null = null;
+  translator: TextTranslator | null = null;
+  vad: VoiceDetector | null = null;
+  readonly recorder: AudioRecorder;
+  micSubscription: PcmSubscription | null = null;
+  readonly player: AudioPlayer;
+  readonly cuePlayer: AudioPlayer;
+  cueFile: string | null = null;
+  prefs: PreferencesStore | null = null;
+  readonly languageId: LanguageIdentifier;
+  readonly chosenVoices = new Map<string, string>();
+  readonly pendingSamples = new SampleQueue();
+  active = false;
+
+  /** Collaborators and run-time bookkeeping; not part of what the screens read. */
+  readonly wakeLock: WakeLock;
+  readonly options: ResolvedOptions;
+  readonly speechControl = new speaking.SpeechControl();
+  vadFactory: VadFactory | null = null;
+  disposed = false;
+
+  constructor(models: EngineModels, options: EngineOptions = {}) {
+    super();
+    this.models = models;
+    this.options = engineDefaults(options);
+    const devices = options.devices ?? deviceServices();
+    this.recorder = devices.createRecorder();
+    this.player = devices.createPlayer('speech');
+    this.cuePlayer = devices.createPlayer('cue');
+    this.wakeLock = devices.createWakeLock();
+    this.languageId = this.options.createLanguageIdentifier(0.6);
+  }
+
+  get running(): boolean {
+    return this.active && this.state !== ConversationState.idle && this.state !== ConversationState.error;
+  }
+
+  // ---- lifecycle ----
+
+  async initialize(): Promise<void> {
+    const prefs = await this.options.openPreferences();
+    this.prefs = prefs;
+    loadSettings(this, prefs);
+    this.vadFactory = this.options.loadVad();
+    const m = this.models;
+    this.speech = await this.options.spawnSpeech(
+      m.whisperEncoderPath,
+      m.whisperDecoderPath,
+      m.whisperTokensPath,
+    );
+    this.translator = this.options.createTranslator();
+    this.createVad();
+    this.enterState(ConversationState.idle);
+  }
+
+  saveSettings(): Promise<void> {
+    return storeSettings(this);
+  }
+
+  /** The only way the state changes; notifies every time, even when the value is unchanged. */
+  enterState(next: ConversationState): void {
+    if (this.state !== next) console.log(`[talvexa] state ${stateText(this.state)} -> ${stateText(next)}`);
+    this.state = next;
+    this.notifyObservers();
+  }
+
+  async start(): Promise<void> {
+    this.errorMessage = null;
+    let granted: boolean;
+    try {
+      granted = await this.recorder.hasPermission();
+    } catch (error) {
+      granted = false;
+      console.log(`[talvexa] permission query failed: ${errorText(error)}`);
+    }
+    if (!granted) {
+      this.errorMessage = 'Microphone permission denied';
+      this.enterState(ConversationState.error);
+      return;
+    }
+    this.lockedA = null;
+    this.lockedB = null;
+    this.entries = [];
+    if (!this.autoDetect) {
+      this.enterState(ConversationState.setup);
+      try {
+        for (const code of distinct(this.langA, this.langB)) await this.ensureLanguageLoaded(code);
+      } catch (error) {
+        this.errorMessage = `Language download failed: ${errorText(error)}`;
+        this.preparing = null;
+        this.enterState(ConversationState.error);
+        return;
+      }
+      this.preparing = null;
+    }
+    this.active = true;
+    try {
+      this.createVad();
+      this.wakeLock.enable().catch((error: unknown) => {
+        console.log(`[talvexa] wake lock failed: ${errorText(error)}`);
+      });
+      await this.startMic();
+      this.enterState(ConversationState.listening);
+    } catch (error) {
+      await this.failConversation(error);
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.halt();
+    this.enterState(ConversationState.idle);
+  }
+
+  /**
+   * Ends a conversation after a failure: the failure's text stays shown in `error` while the
+   * conversation is stopped, and the state is still `error` afterwards.
+   */
+  async failConversation(error: unknown): Promise<void> {
+    this.errorMessage = errorText(error);
+    console.log(`[talvexa] conversation failed: ${this.errorMessage}`);
+    this.enterState(ConversationState.error);
+    await this.halt();
+    this.enterState(ConversationState.error);
+  }
+
+  /** Everything of `stop` but its final state. */
+  private async halt(): Promise<void> {
+    const wasActive = this.active;
+    this.active = false;
+    this.speechControl.cancel();
+    this.wakeLock.disable().catch((error: unknown) => {
+      console.log(`[talvexa] wake lock release failed: ${errorText(error)}`);
+    });
+    try {
+      await this.stopMic();
+    } catch (error) {
+      console.log(`[talvexa] microphone stop failed: ${errorText(error)}`);
+    }
+    if (!this.disposed) {
+      try {
+        await this.player.stop();
+      } catch (error) {
+        console.log(`[talvexa] player stop failed: ${errorText(error)}`);
+      }
+    }
+    if (!this.disposed) this.vad?.clear();
+    this.pendingSamples.clear();
+    this.preparing = null;
+    if (wasActive && this.saveTranscripts && this.entries.length > 0) {
+      try {
+        const path = await this.options.saveTranscript(this.entries);
+        console.log(`[talvexa] transcript saved: ${path}`);
+      } catch (error) {
+        console.log(`[talvexa] transcript save failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  notifySkip(message: string): void {
+    console.log(`[talvexa] skip: ${message}`);
+    this.skipMessage = message;
+    this.notifyObservers();
+    if (this.skipTimer !== null) clearTimeout(this.skipTimer);
+    this.skipTimer = setTimeout(() => {
+      this.skipTimer = null;
+      this.skipMessage = null;
+      this.notifyObservers();
+    }, skipNoticeMs);
+  }
+
+  setUpdate(info: UpdateInfo | null): void {
+    this.updateInfo = info;
+    this.notifyObservers();
+  }
+
+  dispose(): void {
+    // stop() cancels the microphone before its first wait; what it does later skips what is released.
+    this.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`));
+    this.disposed = true;
+    if (this.skipTimer !== null) clearTimeout(this.skipTimer);
+    this.skipTimer = null;
+    this.speech?.dispose();
+    this.translator?.dispose();
+    this.languageId.close();
+    this.vad?.free();
+    this.vad = null;
+    this.player.dispose();
+    this.cuePlayer.dispose();
+    this.recorder.dispose();
+    this.disposeObservers();
+  }
+
+  // ---- listening ----
+
+  startMic(): Promise<void> {
+    return listening.startMic(this);
+  }
+
+  stopMic(): Promise<void> {
+    return listening.stopMic(this);
+  }
+
+  onMicChunk(chunk: Uint8Array): void {
+    listening.onMicChunk(this, chunk);
+  }
+
+  createVad(): void {
+    listening.createVad(this);
+  }
+
+  resumeListening(): Promise<void> {
+    return listening.resumeListening(this);
+  }
+
+  playCaptureCue(): Promise<void> {
+    return listening.playCaptureCue(this);
+  }
+
+  // ---- turns ----
+
+  handleUtterance(samples: Float32Array): Promise<void> {
+    return turns.handleUtterance(this, samples);
+  }
+
+  processText(text: string, lang: string): Promise<void> {
+    return turns.processText(this, text, lang);
+  }
+
+  routeFor(lang: string, text: string): Promise<turns.Route | null> {
+    return turns.routeFor(this, lang, text);
+  }
+
+  refineDetectedLang(lang: string, text: string, candidates: ReadonlySet<string>): Promise<string> {
+    return turns.refineDetectedLang(this, lang, text, candidates);
+  }
+
+  isHallucination(text: string): boolean {
+    return isHallucination(text);
+  }
+
+  collapseRepeats(text: string): string {
+    return collapseRepeats(text);
+  }
+
+  snippet(text: string): string {
+    return snippet(text);
+  }
+
+  finishTurn(): Promise<void> {
+    return turns.finishTurn(this);
+  }
+
+  submitText(text: string): Promise<void> {
+    return turns.submitText(this, text);
+  }
+
+  // ---- speaking ----
+
+  speak(text: string, lang: string): Promise<void> {
+    return speaking.speak(this, text, lang);
+  }
+
+  playAudio(audio: SynthesizedAudio, index: number): Promise<void> {
+    return speaking.playAudio(this, audio, index);
+  }
+
+  interruptSpeech(): Promise<void> {
+    return speaking.interruptSpeech(this);
+  }
+
+  replay(turn: TurnEntry): Promise<void> {
+    return speaking.replay(this, turn);
+  }
+
+  // ---- languages ----
+
+  voiceFor(code: string): VoiceSpec {
+    return languages.voiceFor(this, code);
+  }
+
+  setVoice(code: string, voiceId: string): Promise<void> {
+    return languages.setVoice(this, code, voiceId);
+  }
+
+  ensureLanguageLoaded(code: string): Promise<void> {
+    return languages.ensureLanguageLoaded(this, code);
+  }
+
+  loadVoice(code: string): Promise<void> {
+    return languages.loadVoice(this, code);
+  }
+
+  preloadSelectedVoices(): Promise<void> {
+    return languages.preloadSelectedVoices(this);
+  }
+
+  downloadAllLanguages(onProgress: OnProgress): Promise<void> {
+    return languages.downloadAllLanguages(this, onProgress);
+  }
+}
+
+/** The distinct codes, in order. */
+export function distinct(...codes: string[]): string[] {
+  return [...new Set(codes)];
+}

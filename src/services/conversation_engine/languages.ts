@@ -1,0 +1,61 @@
+import { languageByCode, languageCatalogue, type VoiceSpec } from '../../config.js';
+import { BadStateError } from '../../errors.js';
+import { ConversationState } from '../../models.js';
+import { distinct, type ConversationEngine } from './engine.js';
+import type { OnProgress } from './ports.js';
+import { voiceKey } from './settings.js';
+
+/** The chosen voice of a language when the language lists it, else its first voice. */
+export function voiceFor(engine: ConversationEngine, code: string): VoiceSpec {
+  const language = languageByCode(code);
+  const chosen = engine.chosenVoices.get(code);
+  return language.voices.find((v) => v.id === chosen) ?? language.voices[0];
+}
+
+export async function setVoice(engine: ConversationEngine, code: string, voiceId: string): Promise<void> {
+  engine.chosenVoices.set(code, voiceId);
+  if (engine.prefs !== null) await engine.prefs.setString(voiceKey(code), voiceId);
+  engine.notifyObservers();
+}
+
+/** Fetches what a language is missing (in `setup`, with progress) and loads its voice. */
+export async function ensureLanguageLoaded(engine: ConversationEngine, code: string): Promise<void> {
+  const voice = engine.voiceFor(code);
+  if (!(await engine.models.languageReady(code, voice))) {
+    engine.enterState(ConversationState.setup);
+    await engine.models.ensureLanguage(code, voice, (label, fraction) => {
+      engine.preparing = { label, fraction };
+      engine.notifyObservers();
+    });
+    engine.preparing = null;
+    engine.notifyObservers();
+  }
+  await engine.loadVoice(code);
+}
+
+export async function loadVoice(engine: ConversationEngine, code: string): Promise<void> {
+  const voice = engine.voiceFor(code);
+  const speech = engine.speech;
+  if (speech === null) throw new BadStateError('Speech engine is not ready');
+  const m = engine.models;
+  await speech.loadVoice(m.voiceDataDir(voice), code, m.voiceModelPath(voice), m.voiceTokensPath(voice));
+}
+
+/** Loads the pair's voices that are already on disk; downloads nothing. */
+export async function preloadSelectedVoices(engine: ConversationEngine): Promise<void> {
+  if (engine.autoDetect) return;
+  for (const code of distinct(engine.langA, engine.langB)) {
+    if (engine.models.voiceReady(engine.voiceFor(code))) await engine.loadVoice(code);
+  }
+}
+
+/** Fetches every catalogue language in order; does nothing while a conversation runs. */
+export async function downloadAllLanguages(
+  engine: ConversationEngine,
+  onProgress: OnProgress,
+): Promise<void> {
+  if (engine.running) return;
+  for (const language of languageCatalogue) {
+    await engine.models.ensureLanguage(language.code, engine.voiceFor(language.code), onProgress);
+  }
+}

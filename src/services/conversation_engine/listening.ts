@@ -1,0 +1,117 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ConversationState } from '../../models.js';
+import { microphoneConfig } from '../../platform/recorder.js';
+import { encodeWav } from '../wav.js';
+import { captureCueSamples, cueSampleRate } from './capture_cue.js';
+import type { ConversationEngine } from './engine.js';
+import type { VadSettings } from './ports.js';
+
+export const windowSize = 512;
+export const minUtteranceSamples = 8000;
+const sampleRate = 16_000;
+const levelNotifyMs = 100;
+const chunkLogMs = 1000;
+
+export function vadSettings(model: string, pauseSeconds: number): VadSettings {
+  return {
+    sileroVad: {
+      model,
+      threshold: 0.5,
+      minSilenceDuration: pauseSeconds,
+      minSpeechDuration: 0.3,
+      windowSize,
+      maxSpeechDuration: 10.0,
+    },
+    sampleRate,
+    numThreads: 1,
+    provider: 'cpu',
+    debug: false,
+  };
+}
+
+/** (Re)creates the detector from the current pause setting. */
+export function createVad(engine: ConversationEngine): void {
+  if (engine.vadFactory === null) throw new Error('The voice-activity library is not loaded yet');
+  engine.vad?.free();
+  engine.vad = null;
+  engine.vad = engine.vadFactory(vadSettings(engine.models.vadPath, engine.pauseSeconds), 30);
+}
+
+export async function startMic(engine: ConversationEngine): Promise<void> {
+  if (engine.micSubscription !== null) return;
+  engine.vad?.clear();
+  engine.pendingSamples.clear();
+  const stream = await engine.recorder.startStream(microphoneConfig);
+  engine.micSubscription = stream.listen((chunk) => engine.onMicChunk(chunk));
+}
+
+export async function stopMic(engine: ConversationEngine): Promise<void> {
+  const subscription = engine.micSubscription;
+  engine.micSubscription = null;
+  if (subscription !== null) await subscription.cancel();
+  if (!engine.disposed) await engine.recorder.stop();
+}
+
+export async function resumeListening(engine: ConversationEngine): Promise<void> {
+  if (!engine.active) return;
+  await engine.startMic();
+  engine.enterState(ConversationState.listening);
+}
+
+/** The microphone's data callback: level, detector windows, and at most one utterance per call. */
+export function onMicChunk(engine: ConversationEngine, chunk: Uint8Array): void {
+  if (engine.state !== ConversationState.listening) return;
+  const count = chunk.byteLength >> 1;
+  const pending = engine.pendingSamples;
+  if (count > 0) {
+    const view = new DataView(chunk.buffer, chunk.byteOffset, count * 2);
+    pending.reserve(count);
+    let sum = 0;
+    for (let i = 0; i < count; i++) {
+      const s = view.getInt16(i * 2, true) / 32768;
+      pending.push(s);
+      sum += s * s;
+    }
+    const rms = Math.sqrt(sum / count);
+    engine.micLevel = engine.micLevel * 0.7 + Math.min(Math.max(rms * 4, 0), 1) * 0.3;
+    const now = Date.now();
+    if (now - engine.lastLevelNotify > levelNotifyMs) {
+      engine.lastLevelNotify = now;
+      engine.notifyObservers();
+    }
+    if (now - engine.lastChunkLog >= chunkLogMs) {
+      engine.lastChunkLog = now;
+      const speech = engine.vad?.isDetected() ?? false;
+      console.log(`[talvexa] mic chunk=${count} rms=${rms.toFixed(4)} vadSpeech=${speech}`);
+    }
+  }
+  const vad = engine.vad;
+  if (vad === null) return;
+  while (pending.length >= windowSize) vad.acceptWaveform(pending.take(windowSize));
+  while (!vad.isEmpty()) {
+    const samples = vad.frontSamples();
+    vad.pop();
+    console.log(`[talvexa] utterance captured: ${(samples.length / sampleRate).toFixed(2)}s`);
+    if (samples.length >= minUtteranceSamples) {
+      void engine.handleUtterance(samples);
+      return;
+    }
+  }
+}
+
+/** Plays the two-tone capture cue; builds its file once; never fails. */
+export async function playCaptureCue(engine: ConversationEngine): Promise<void> {
+  try {
+    if (engine.cueFile === null) {
+      const folder = engine.options.temporaryDir();
+      const path = join(folder, 'cue_captured.wav');
+      await mkdir(folder, { recursive: true });
+      await writeFile(path, encodeWav(captureCueSamples(), cueSampleRate));
+      engine.cueFile = path;
+    }
+    await engine.cuePlayer.play(engine.cueFile);
+  } catch {
+    // The cue is a courtesy: no cue is heard, and the next capture tries again.
+  }
+}

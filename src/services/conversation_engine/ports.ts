@@ -1,0 +1,90 @@
+import type { VoiceSpec } from '../../config.js';
+import type { TurnEntry } from '../../models.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
+import type { DeviceServices } from '../../platform/devices.js';
+import type { LanguageIdentifier } from '../language_services/types.js';
+
+/** The engine's view of its collaborators; the real classes fit these shapes. */
+
+export type OnProgress = (label: string, fraction: number) => void;
+
+/** Where models live and how a language is fetched. */
+export interface EngineModels {
+  readonly vadPath: string;
+  readonly whisperEncoderPath: string;
+  readonly whisperDecoderPath: string;
+  readonly whisperTokensPath: string;
+  voiceReady(voice: VoiceSpec): boolean;
+  languageReady(code: string, voice: VoiceSpec): Promise<boolean>;
+  ensureLanguage(code: string, voice: VoiceSpec, onProgress: OnProgress): Promise<void>;
+  voiceDataDir(voice: VoiceSpec): string;
+  voiceModelPath(voice: VoiceSpec): string;
+  voiceTokensPath(voice: VoiceSpec): string;
+}
+
+export interface RecognitionResult {
+  readonly text: string;
+  readonly lang: string;
+}
+
+export interface SynthesizedAudio {
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+}
+
+/** The speech worker client. */
+export interface SpeechClient {
+  transcribe(samples: Float32Array): Promise<RecognitionResult>;
+  loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void>;
+  synthesize(text: string, lang: string, speed: number): Promise<SynthesizedAudio>;
+  dispose(): void;
+}
+
+export interface TextTranslator {
+  translate(text: string, from: string, to: string): Promise<string>;
+  dispose(): void;
+}
+
+/** The voice-activity detector's settings. */
+export interface VadSettings {
+  sileroVad: {
+    model: string;
+    threshold: number;
+    minSilenceDuration: number;
+    minSpeechDuration: number;
+    windowSize: number;
+    maxSpeechDuration: number;
+  };
+  sampleRate: number;
+  numThreads: number;
+  provider: string;
+  debug: boolean;
+}
+
+/** A voice-activity detector with a queue of finished speech segments. */
+export interface VoiceDetector {
+  acceptWaveform(samples: Float32Array): void;
+  isEmpty(): boolean;
+  /** A copy of the front segment's samples. */
+  frontSamples(): Float32Array;
+  pop(): void;
+  isDetected(): boolean;
+  clear(): void;
+  free(): void;
+}
+
+export type VadFactory = (settings: VadSettings, bufferSeconds: number) => VoiceDetector;
+
+/** Everything the engine makes or reaches outside itself; each has a default. */
+export interface EngineOptions {
+  devices?: DeviceServices;
+  spawnSpeech?: (encoder: string, decoder: string, tokens: string) => Promise<SpeechClient>;
+  createTranslator?: () => TextTranslator;
+  /** Makes the sherpa-onnx library ready and returns a detector factory. */
+  loadVad?: () => VadFactory;
+  createLanguageIdentifier?: (threshold: number) => LanguageIdentifier;
+  openPreferences?: () => Promise<PreferencesStore>;
+  saveTranscript?: (entries: readonly TurnEntry[]) => Promise<string | null>;
+  /** The temporary folder for the cue and the speech files. */
+  temporaryDir?: () => string;
+}

@@ -1,0 +1,148 @@
+import { isSupportedLanguage, languageCatalogue } from '../../config.js';
+import { BadStateError, errorText } from '../../errors.js';
+import { ConversationState, TurnEntry } from '../../models.js';
+import type { ConversationEngine } from './engine.js';
+import { collapseRepeats, isHallucination, snippet } from './text_rules.js';
+
+/** Source and target language of a turn. */
+export type Route = { readonly source: string; readonly target: string };
+
+const allCodes: ReadonlySet<string> = new Set(languageCatalogue.map((l) => l.code));
+
+export const notices = {
+  nothingHeard: 'Didn’t catch that — please try again',
+  unsupported: (s: string) => `Heard “${s}” but it didn’t sound like a supported language`,
+  thirdLanguage: (s: string) => `Heard “${s}” but it didn’t match either locked language`,
+  unclearPair: (s: string) => `Heard “${s}” but couldn’t tell which language — try a longer sentence`,
+};
+
+/** One captured utterance, from recognition to the end of its turn. */
+export async function handleUtterance(engine: ConversationEngine, samples: Float32Array): Promise<void> {
+  try {
+    engine.enterState(ConversationState.transcribing);
+    await engine.stopMic();
+    void engine.playCaptureCue();
+    const speech = engine.speech;
+    if (speech === null) throw new BadStateError('Speech engine is not ready');
+    const { text, lang } = await speech.transcribe(samples);
+    console.log(`[talvexa] stt lang=${lang} text="${text}"`);
+    if (text !== '' && !isHallucination(text)) {
+      await engine.processText(text, lang);
+    } else {
+      engine.notifySkip(notices.nothingHeard);
+      await engine.resumeListening();
+    }
+  } catch (error) {
+    await engine.failConversation(error);
+  }
+}
+
+/** Routes, translates, records and speaks one text; every path ends with `finishTurn`. */
+export async function processText(engine: ConversationEngine, text: string, lang: string): Promise<void> {
+  const route = await engine.routeFor(lang, text);
+  if (route !== null) {
+    const { source, target } = route;
+    const turn = new TurnEntry(source, collapseRepeats(text), target, true);
+    engine.entries.push(turn);
+    engine.enterState(ConversationState.translating);
+    const translator = engine.translator;
+    if (translator === null) throw new BadStateError('Translation service is not ready');
+    const translation = await translator.translate(turn.sourceText, source, target);
+    console.log(`[talvexa] translated ${source}->${target}: "${translation}"`);
+    turn.complete(translation);
+    engine.enterState(ConversationState.speaking);
+    await engine.speak(translation, target);
+  }
+  await engine.finishTurn();
+}
+
+export async function finishTurn(engine: ConversationEngine): Promise<void> {
+  if (engine.active) await engine.resumeListening();
+  else engine.enterState(ConversationState.idle);
+}
+
+/** The proposed code when it is a candidate, else the identifier's answer when that is one. */
+export async function refineDetectedLang(
+  engine: ConversationEngine,
+  lang: string,
+  text: string,
+  candidates: ReadonlySet<string>,
+): Promise<string> {
+  if (candidates.has(lang)) return lang;
+  try {
+    const identified = await engine.languageId.identifyLanguage(text);
+    console.log(`[talvexa] langid: whisper=${lang} mlkit=${identified}`);
+    if (candidates.has(identified)) return identified;
+  } catch (error) {
+    console.log(`[talvexa] langid failed: ${errorText(error)}`);
+  }
+  return lang;
+}
+
+export async function routeFor(
+  engine: ConversationEngine,
+  lang: string,
+  text: string,
+): Promise<Route | null> {
+  const candidates = engine.autoDetect ? allCodes : new Set([engine.langA, engine.langB]);
+  const l = await engine.refineDetectedLang(lang, text, candidates);
+  if (engine.autoDetect) return routeAutoDetect(engine, l, text);
+  if (l !== engine.langA && l !== engine.langB) {
+    engine.notifySkip(notices.unclearPair(snippet(text)));
+    return null;
+  }
+  const source = l === engine.langB ? engine.langB : engine.langA;
+  const target = source === engine.langA ? engine.langB : engine.langA;
+  return { source, target };
+}
+
+async function routeAutoDetect(engine: ConversationEngine, l: string, text: string): Promise<Route | null> {
+  if (!isSupportedLanguage(l)) {
+    engine.notifySkip(notices.unsupported(snippet(text)));
+    return null;
+  }
+  if (engine.lockedA === null) {
+    engine.lockedA = l;
+    console.log(`[talvexa] auto: locked A=${l}`);
+  } else if (engine.lockedB !== null) {
+    const [a, b] = [engine.lockedA, engine.lockedB];
+    if (l !== a && l !== b) {
+      engine.notifySkip(notices.thirdLanguage(snippet(text)));
+      return null;
+    }
+    return l === b ? { source: b, target: a } : { source: a, target: b };
+  } else if (l !== engine.lockedA) {
+    const a = engine.lockedA;
+    engine.lockedB = l;
+    console.log(`[talvexa] auto: locked B=${l}`);
+    await engine.ensureLanguageLoaded(a);
+    await engine.ensureLanguageLoaded(l);
+    return { source: l, target: a };
+  }
+  // The first speaker's language, heard alone: kept as a turn, not translated.
+  engine.entries.push(new TurnEntry(l, collapseRepeats(text), l));
+  engine.notifyObservers();
+  return null;
+}
+
+/** A typed sentence: identified, then run like a spoken turn. */
+export async function submitText(engine: ConversationEngine, raw: string): Promise<void> {
+  const text = raw.trim();
+  if (text === '') return;
+  if (engine.state !== ConversationState.listening && engine.state !== ConversationState.idle) return;
+  const wasListening = engine.state === ConversationState.listening;
+  engine.enterState(ConversationState.translating);
+  try {
+    if (wasListening) await engine.stopMic();
+    let lang = '';
+    try {
+      lang = (await engine.languageId.identifyLanguage(text)).split('-')[0];
+    } catch (error) {
+      console.log(`[talvexa] langid failed: ${errorText(error)}`);
+    }
+    if (lang === '' || lang === 'und') lang = engine.langA;
+    await engine.processText(text, lang);
+  } catch (error) {
+    await engine.failConversation(error);
+  }
+}

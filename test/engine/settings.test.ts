@@ -1,0 +1,81 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { harness } from './support/fakes.js';
+
+describe('settings', () => {
+  it('starts a fresh install with the defaults and no chosen voices', async () => {
+    const { engine } = harness();
+    await engine.initialize();
+    expect({
+      langA: engine.langA,
+      langB: engine.langB,
+      speed: engine.speed,
+      pauseSeconds: engine.pauseSeconds,
+      autoDetect: engine.autoDetect,
+      saveTranscripts: engine.saveTranscripts,
+      autoStart: engine.autoStart,
+      voices: engine.chosenVoices.size,
+    }).toEqual({
+      langA: 'en',
+      langB: 'es',
+      speed: 1.0,
+      pauseSeconds: 0.8,
+      autoDetect: false,
+      saveTranscripts: false,
+      autoStart: false,
+      voices: 0,
+    });
+  });
+
+  it('loads stored values as they are, keeping the default where the type is wrong', async () => {
+    const h = harness({
+      prefs: {
+        langA: 'de',
+        langB: 7,
+        speed: 3.5,
+        autoDetect: 'true',
+        saveTranscripts: true,
+        autoStart: true,
+        pauseSeconds: 0.05,
+        voice_de: 'vits-piper-de_DE-eva_k-x_low',
+        voice_fr: 12,
+        voice_ja: 'vits-piper-ja-x',
+      },
+    });
+    const { engine } = h;
+    await engine.initialize();
+    expect([engine.langA, engine.langB, engine.speed, engine.autoDetect]).toEqual(['de', 'es', 3.5, false]);
+    expect([engine.saveTranscripts, engine.autoStart, engine.pauseSeconds]).toEqual([true, true, 0.05]);
+    expect([...engine.chosenVoices]).toEqual([['de', 'vits-piper-de_DE-eva_k-x_low']]);
+    expect(h.vad.settings.sileroVad.minSilenceDuration).toBe(0.05);
+  });
+
+  it('writes the seven settings and keeps voice choices beside them', async () => {
+    const h = harness({ prefs: { voice_en: 'vits-piper-en_GB-alan-medium' } });
+    const { engine } = h;
+    await engine.initialize();
+    Object.assign(engine, { langA: 'fr', langB: 'zh', speed: 1.4, autoDetect: true, pauseSeconds: 1.2 });
+    await engine.saveSettings();
+    await engine.setVoice('fr', 'vits-piper-fr_FR-gilles-low');
+    expect(JSON.parse(await readFile(h.prefsPath, 'utf8'))).toEqual({
+      voice_en: 'vits-piper-en_GB-alan-medium',
+      voice_fr: 'vits-piper-fr_FR-gilles-low',
+      langA: 'fr',
+      langB: 'zh',
+      speed: 1.4,
+      autoDetect: true,
+      saveTranscripts: false,
+      autoStart: false,
+      pauseSeconds: 1.2,
+    });
+  });
+
+  it('does nothing on save before initialization, and a voice choice then stays in memory only', async () => {
+    const h = harness();
+    h.engine.langA = 'de';
+    await h.engine.saveSettings();
+    await h.engine.setVoice('de', 'vits-piper-de_DE-eva_k-x_low');
+    expect(h.engine.chosenVoices.get('de')).toBe('vits-piper-de_DE-eva_k-x_low');
+    await expect(readFile(h.prefsPath, 'utf8')).rejects.toThrow('ENOENT');
+  });
+});

@@ -1,0 +1,398 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { VoiceSpec } from '../../../src/config.js';
+import { ConversationState } from '../../../src/models.js';
+import { RecordingAudioPlayer } from '../../../src/platform/audio_player.js';
+import type { DeviceServices } from '../../../src/platform/devices.js';
+import { PreferencesStore } from '../../../src/platform/preferences.js';
+import type { AudioRecorder, PcmStream, RecorderConfig } from '../../../src/platform/recorder.js';
+import { RecordingWakeLock } from '../../../src/platform/wake_lock.js';
+import { ConversationEngine } from '../../../src/services/conversation_engine/index.js';
+import type {
+  EngineModels,
+  OnProgress,
+  RecognitionResult,
+  SpeechClient,
+  SynthesizedAudio,
+  TextTranslator,
+  VadSettings,
+  VoiceDetector,
+} from '../../../src/services/conversation_engine/index.js';
+import type { LanguageIdentifier } from '../../../src/services/language_services/types.js';
+import type { TurnEntry } from '../../../src/models.js';
+
+/** A promise the test settles by hand. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** Runs real event-loop turns (I/O included) until `check` holds; fails naming `what` otherwise. */
+export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (check()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Lets pending promise callbacks and quick I/O run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export class FakeRecorder implements AudioRecorder {
+  permission: boolean | Error = true;
+  failStart: Error | undefined;
+  readonly starts: RecorderConfig[] = [];
+  stops = 0;
+  cancels = 0;
+  disposed = false;
+  private listener: ((chunk: Uint8Array) => void) | undefined;
+
+  get open(): boolean {
+    return this.listener !== undefined;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+
+  async startStream(config: RecorderConfig): Promise<PcmStream> {
+    if (this.failStart) throw this.failStart;
+    this.starts.push(config);
+    return {
+      listen: (onData) => {
+        this.listener = onData;
+        return {
+          cancel: async () => {
+            this.cancels++;
+            this.listener = undefined;
+          },
+        };
+      },
+    };
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this.listener = undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Delivers a chunk to the subscribed callback; false when no one listens. */
+  feed(chunk: Uint8Array): boolean {
+    if (this.listener === undefined) return false;
+    this.listener(chunk);
+    return true;
+  }
+}
+
+/** 16-bit little-endian bytes of the given sample values. */
+export function pcmBytes(values: ArrayLike<number>): Uint8Array {
+  const bytes = new Uint8Array(values.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < values.length; i++) view.setInt16(i * 2, values[i], true);
+  return bytes;
+}
+
+export class FakeVad implements VoiceDetector {
+  readonly windows: Float32Array[] = [];
+  readonly queue: Float32Array[] = [];
+  detected = false;
+  clears = 0;
+  freed = false;
+  constructor(readonly settings: VadSettings) {}
+  acceptWaveform(samples: Float32Array): void {
+    this.windows.push(samples);
+  }
+  isEmpty(): boolean {
+    return this.queue.length === 0;
+  }
+  frontSamples(): Float32Array {
+    return Float32Array.from(this.queue[0]);
+  }
+  pop(): void {
+    this.queue.shift();
+  }
+  isDetected(): boolean {
+    return this.detected;
+  }
+  clear(): void {
+    this.clears++;
+    this.queue.length = 0;
+  }
+  free(): void {
+    this.freed = true;
+  }
+  /** Queues a finished segment of `length` samples. */
+  segment(length: number): void {
+    this.queue.push(new Float32Array(length).fill(0.1));
+  }
+}
+
+export type SttAnswer = RecognitionResult | Error | Deferred<RecognitionResult>;
+
+export class FakeSpeech implements SpeechClient {
+  readonly sttAnswers: SttAnswer[] = [];
+  readonly transcribed: Float32Array[] = [];
+  readonly synthesized: { text: string; lang: string; speed: number }[] = [];
+  readonly voices: { dataDir: string; lang: string; model: string; tokens: string }[] = [];
+  /** Audio per synthesized text; default one second at 16 kHz. */
+  audioFor: (text: string) => SynthesizedAudio = () => ({
+    samples: new Float32Array(16000),
+    sampleRate: 16000,
+  });
+  /** When set, each synthesis waits on a deferred the test settles. */
+  holdSynthesis = false;
+  readonly heldSyntheses: Deferred<SynthesizedAudio>[] = [];
+  failLoadVoice: Error | undefined;
+  failSynthesis: Error | undefined;
+  disposed = false;
+
+  async transcribe(samples: Float32Array): Promise<RecognitionResult> {
+    this.transcribed.push(samples);
+    const answer = this.sttAnswers.shift() ?? { text: '', lang: '' };
+    if (answer instanceof Error) throw answer;
+    if (answer instanceof Deferred) return answer.promise;
+    return answer;
+  }
+
+  async loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void> {
+    if (this.failLoadVoice) throw this.failLoadVoice;
+    this.voices.push({ dataDir, lang, model, tokens });
+  }
+
+  async synthesize(text: string, lang: string, speed: number): Promise<SynthesizedAudio> {
+    this.synthesized.push({ text, lang, speed });
+    if (this.failSynthesis) throw this.failSynthesis;
+    if (this.holdSynthesis) {
+      const held = new Deferred<SynthesizedAudio>();
+      this.heldSyntheses.push(held);
+      return held.promise;
+    }
+    return this.audioFor(text);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeTranslator implements TextTranslator {
+  readonly calls: { text: string; from: string; to: string }[] = [];
+  answer: (text: string, from: string, to: string) => Promise<string> = async (text, from, to) =>
+    `${text} [${from}>${to}]`;
+  disposed = false;
+  translate(text: string, from: string, to: string): Promise<string> {
+    this.calls.push({ text, from, to });
+    return this.answer(text, from, to);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeIdentifier implements LanguageIdentifier {
+  readonly asked: string[] = [];
+  answer: string | Error = 'und';
+  closed = false;
+  async identifyLanguage(text: string): Promise<string> {
+    this.asked.push(text);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export class FakeModels implements EngineModels {
+  readonly vadPath = '/models/silero_vad.onnx';
+  readonly whisperEncoderPath = '/models/small-encoder.int8.onnx';
+  readonly whisperDecoderPath = '/models/small-decoder.int8.onnx';
+  readonly whisperTokensPath = '/models/small-tokens.txt';
+  /** Voice ids on disk and language codes whose translation pack is present. */
+  readonly voicesOnDisk = new Set<string>();
+  readonly packs = new Set<string>();
+  readonly ensured: { code: string; voice: string }[] = [];
+  /** Progress reports each ensureLanguage makes for a missing item. */
+  failEnsure: Error | undefined;
+  holdEnsure: Deferred<void> | undefined;
+
+  /** Marks languages as fully present with their first (or given) voice. */
+  install(code: string, voiceId?: string): void {
+    this.packs.add(code);
+    if (voiceId) this.voicesOnDisk.add(voiceId);
+  }
+  voiceReady(voice: VoiceSpec): boolean {
+    return this.voicesOnDisk.has(voice.id);
+  }
+  async languageReady(code: string, voice: VoiceSpec): Promise<boolean> {
+    return this.voiceReady(voice) && this.packs.has(code);
+  }
+  async ensureLanguage(code: string, voice: VoiceSpec, onProgress: OnProgress): Promise<void> {
+    this.ensured.push({ code, voice: voice.id });
+    if (!this.voicesOnDisk.has(voice.id)) {
+      onProgress(`${code} voice`, 0.5);
+      if (this.holdEnsure) await this.holdEnsure.promise;
+      if (this.failEnsure) throw this.failEnsure;
+      onProgress(`${code} voice`, 1);
+      this.voicesOnDisk.add(voice.id);
+    }
+    if (!this.packs.has(code)) {
+      onProgress(`${code} translation`, 0);
+      onProgress(`${code} translation`, 1);
+      this.packs.add(code);
+    }
+  }
+  voiceDataDir(voice: VoiceSpec): string {
+    return `/models/${voice.id}/espeak-ng-data`;
+  }
+  voiceModelPath(voice: VoiceSpec): string {
+    return `/models/${voice.id}/${voice.modelFile}`;
+  }
+  voiceTokensPath(voice: VoiceSpec): string {
+    return `/models/${voice.id}/tokens.txt`;
+  }
+}
+
+export interface Harness {
+  engine: ConversationEngine;
+  models: FakeModels;
+  speech: FakeSpeech;
+  translator: FakeTranslator;
+  identifier: FakeIdentifier;
+  recorder: FakeRecorder;
+  player: RecordingAudioPlayer;
+  cuePlayer: RecordingAudioPlayer;
+  wakeLock: RecordingWakeLock;
+  vads: FakeVad[];
+  readonly vad: FakeVad;
+  saved: TurnEntry[][];
+  saveFailure: { error: Error | undefined };
+  tmp: string;
+  prefsPath: string;
+  /** Every state observers saw, one per notification. */
+  seen: ConversationState[];
+  notifications: () => number;
+}
+
+/** An engine wired to fakes, with its preferences in a fresh folder. */
+export function harness(setup: { prefs?: Record<string, unknown>; tmpDir?: string } = {}): Harness {
+  const root = mkdtempSync(join(tmpdir(), 'talvexa-engine-'));
+  const prefsPath = join(root, 'support', 'preferences.json');
+  const models = new FakeModels();
+  const speech = new FakeSpeech();
+  const translator = new FakeTranslator();
+  const identifier = new FakeIdentifier();
+  const recorder = new FakeRecorder();
+  const player = new RecordingAudioPlayer();
+  const cuePlayer = new RecordingAudioPlayer();
+  const wakeLock = new RecordingWakeLock();
+  const vads: FakeVad[] = [];
+  const saved: TurnEntry[][] = [];
+  const saveFailure: { error: Error | undefined } = { error: undefined };
+  const devices: DeviceServices = {
+    createRecorder: () => recorder,
+    createPlayer: (role) => (role === 'speech' ? player : cuePlayer),
+    createWakeLock: () => wakeLock,
+  };
+  const tmp = setup.tmpDir ?? join(root, 'tmp');
+  const engine = new ConversationEngine(models, {
+    devices,
+    spawnSpeech: async () => speech,
+    createTranslator: () => translator,
+    loadVad: () => (settings) => {
+      const vad = new FakeVad(settings);
+      vads.push(vad);
+      return vad;
+    },
+    createLanguageIdentifier: () => identifier,
+    openPreferences: async () => {
+      if (setup.prefs) {
+        const { mkdir, writeFile } = await import('node:fs/promises');
+        await mkdir(join(root, 'support'), { recursive: true });
+        await writeFile(prefsPath, JSON.stringify(setup.prefs));
+      }
+      return PreferencesStore.open(prefsPath);
+    },
+    saveTranscript: async (entries) => {
+      if (saveFailure.error) throw saveFailure.error;
+      saved.push([...entries]);
+      return join(root, 'documents', 'transcripts', `talvexa_${saved.length}.txt`);
+    },
+    temporaryDir: () => tmp,
+  });
+  const seen: ConversationState[] = [];
+  let count = 0;
+  engine.addObserver(() => {
+    count++;
+    seen.push(engine.state);
+  });
+  return {
+    engine,
+    models,
+    speech,
+    translator,
+    identifier,
+    recorder,
+    player,
+    cuePlayer,
+    wakeLock,
+    vads,
+    get vad() {
+      return vads[vads.length - 1];
+    },
+    saved,
+    saveFailure,
+    tmp,
+    prefsPath,
+    seen,
+    notifications: () => count,
+  };
+}
+
+/** Installs both languages of a pair with their first voices. */
+export function installAll(models: FakeModels): void {
+  for (const code of ['en', 'es', 'fr', 'de', 'zh']) {
+    models.packs.add(code);
+  }
+  for (const id of [
+    'vits-piper-en_US-amy-medium',
+    'vits-piper-es_ES-sharvard-medium',
+    'vits-piper-fr_FR-siwis-medium',
+    'vits-piper-de_DE-thorsten-medium',
+    'vits-piper-zh_CN-huayan-medium',
+  ]) {
+    models.voicesOnDisk.add(id);
+  }
+}
+
+/** An initialized engine that is listening in fixed-pair mode with every model present. */
+export async function listeningHarness(setup: Parameters<typeof harness>[0] = {}): Promise<Harness> {
+  const h = harness(setup);
+  installAll(h.models);
+  await h.engine.initialize();
+  await h.engine.start();
+  if (h.engine.state !== ConversationState.listening) throw new Error(`not listening: ${h.engine.state}`);
+  return h;
+}
+
+/** Hands the engine one utterance through the detector, as the microphone would. */
+export function captureUtterance(h: Harness, samples = 16000): void {
+  h.vad.segment(samples);
+  if (!h.recorder.feed(pcmBytes([0, 0]))) throw new Error('microphone is off');
+}
