@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConversationState, TurnEntry } from '../../src/models.js';
+import { microphoneConfig } from '../../src/platform/recorder.js';
+import { harness, installAll, listeningHarness, settle } from './support/fakes.js';
+
+const S = ConversationState;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('construction and initialize', () => {
+  it('starts in setup with the initial field values and creates nothing that needs a model', () => {
+    const h = harness();
+    const e = h.engine;
+    expect(e.state).toBe(S.setup);
+    expect({
+      entries: e.entries,
+      lockedA: e.lockedA,
+      lockedB: e.lockedB,
+      errorMessage: e.errorMessage,
+      preparing: e.preparing,
+      skipMessage: e.skipMessage,
+      updateInfo: e.updateInfo,
+      micLevel: e.micLevel,
+      lastLevelNotify: e.lastLevelNotify,
+      lastChunkLog: e.lastChunkLog,
+      speech: e.speech,
+      translator: e.translator,
+      vad: e.vad,
+      micSubscription: e.micSubscription,
+      cueFile: e.cueFile,
+      prefs: e.prefs,
+      pending: e.pendingSamples.length,
+      active: e.active,
+      running: e.running,
+    }).toEqual({
+      entries: [],
+      lockedA: null,
+      lockedB: null,
+      errorMessage: null,
+      preparing: null,
+      skipMessage: null,
+      updateInfo: null,
+      micLevel: 0,
+      lastLevelNotify: 0,
+      lastChunkLog: 0,
+      speech: null,
+      translator: null,
+      vad: null,
+      micSubscription: null,
+      cueFile: null,
+      prefs: null,
+      pending: 0,
+      active: false,
+      running: false,
+    });
+    expect(h.vads).toHaveLength(0);
+  });
+
+  it('spawns the worker with the Whisper paths of the model store', async () => {
+    const h = harness();
+    const spawn = vi.fn(h.engine.options.spawnSpeech);
+    h.engine.options.spawnSpeech = spawn;
+    await h.engine.initialize();
+    expect(spawn).toHaveBeenCalledWith(
+      '/models/small-encoder.int8.onnx',
+      '/models/small-decoder.int8.onnx',
+      '/models/small-tokens.txt',
+    );
+    expect(h.engine.speech).toBe(h.speech);
+  });
+
+  it('ends in idle after a successful initialize, with the detector configured', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    expect(h.engine.state).toBe(S.idle);
+    expect(h.seen).toEqual([S.idle]);
+    expect(h.vad.settings).toEqual({
+      sileroVad: {
+        model: '/models/silero_vad.onnx',
+        threshold: 0.5,
+        minSilenceDuration: 0.8,
+        minSpeechDuration: 0.3,
+        windowSize: 512,
+        maxSpeechDuration: 10.0,
+      },
+      sampleRate: 16000,
+      numThreads: 1,
+      provider: 'cpu',
+      debug: false,
+    });
+  });
+
+  it('leaves setup and reaches the caller when the worker fails to start', async () => {
+    const h = harness();
+    h.engine.options.spawnSpeech = async () => {
+      throw new Error('Speech engine failed to start: no model');
+    };
+    await expect(h.engine.initialize()).rejects.toThrow('Speech engine failed to start: no model');
+    expect(h.engine.state).toBe(S.setup);
+  });
+});
+
+describe('start', () => {
+  it('with permission refused shows the refusal and keeps the last conversation', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    const old = new TurnEntry('de', 'hallo', 'de');
+    h.engine.entries.push(old);
+    h.engine.lockedA = 'de';
+    h.recorder.permission = false;
+    await h.engine.start();
+    expect([h.engine.state, h.engine.errorMessage]).toEqual([S.error, 'Microphone permission denied']);
+    expect([h.engine.entries, h.engine.lockedA, h.engine.active]).toEqual([[old], 'de', false]);
+    expect(h.recorder.starts).toHaveLength(0);
+  });
+
+  it('in fixed-pair mode prepares both languages in setup, then listens with the microphone on', async () => {
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    h.engine.entries.push(new TurnEntry('en', 'old', 'es'));
+    h.engine.lockedA = 'en';
+    h.engine.errorMessage = 'earlier failure';
+    await h.engine.start();
+    expect(h.seen).toEqual([S.idle, S.setup, S.listening]);
+    expect(h.speech.voices.map((v) => v.lang)).toEqual(['en', 'es']);
+    expect([h.engine.entries, h.engine.lockedA, h.engine.errorMessage]).toEqual([[], null, null]);
+    expect([h.engine.active, h.engine.running, h.recorder.open]).toEqual([true, true, true]);
+    expect(h.recorder.starts).toEqual([microphoneConfig]);
+    expect(h.vads).toHaveLength(2); // made anew for this conversation
+    expect(h.wakeLock.held).toBe(true);
+  });
+
+  it('prepares a language once when both speakers use it', async () => {
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    h.engine.langB = 'en';
+    await h.engine.start();
+    expect(h.speech.voices.map((v) => v.lang)).toEqual(['en']);
+    expect(h.engine.state).toBe(S.listening);
+  });
+
+  it('in auto-detect mode listens at once and prepares nothing', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    h.engine.autoDetect = true;
+    await h.engine.start();
+    expect(h.seen).toEqual([S.idle, S.listening]);
+    expect([h.models.ensured, h.speech.voices]).toEqual([[], []]);
+  });
+
+  it('shows a failed language download in error, stopped, with the progress cleared', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    h.models.failEnsure = new Error('HTTP 404 for http://x/a.tar.bz2');
+    await h.engine.start();
+    expect(h.engine.state).toBe(S.error);
+    expect(h.engine.errorMessage).toBe('Language download failed: HTTP 404 for http://x/a.tar.bz2');
+    expect([h.engine.preparing, h.engine.active, h.recorder.open]).toEqual([null, false, false]);
+  });
+
+  it('shows a microphone that fails to open in error, with the conversation stopped', async () => {
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    h.recorder.failStart = new Error('Microphone is busy');
+    await h.engine.start();
+    await settle();
+    expect([h.engine.state, h.engine.errorMessage]).toEqual([S.error, 'Microphone is busy']);
+    expect([h.engine.active, h.engine.micSubscription, h.wakeLock.held]).toEqual([false, null, false]);
+    expect(h.seen.at(-1)).toBe(S.error);
+    expect(h.seen.slice(1)).not.toContain(S.idle);
+    expect(h.seen.slice(1)).not.toContain(S.listening);
+  });
+});
+
+describe('stop', () => {
+  it('switches everything off and saves the transcript of an active conversation with turns', async () => {
+    const h = await listeningHarness();
+    h.engine.saveTranscripts = true;
+    const turn = new TurnEntry('en', 'hello', 'es');
+    h.engine.entries.push(turn);
+    h.engine.pendingSamples.push(0.5);
+    await h.engine.stop();
+    expect([h.engine.state, h.engine.active, h.recorder.open, h.wakeLock.held]).toEqual([
+      S.idle,
+      false,
+      false,
+      false,
+    ]);
+    expect(h.player.calls.map((c) => c.op)).toEqual(['stop']);
+    expect(h.engine.pendingSamples.length).toBe(0);
+    expect(h.vad.clears).toBeGreaterThan(0);
+    expect(h.saved).toEqual([[turn]]);
+    expect(h.engine.entries).toEqual([turn]); // kept on screen until the next start
+  });
+
+  it.each([
+    ['the conversation was not active', false, true, 1],
+    ['saving is off', true, false, 1],
+    ['there are no turns', true, true, 0],
+  ])('saves nothing when %s, and still ends in idle', async (_name, active, save, turns) => {
+    const h = active ? await listeningHarness() : harness();
+    if (!active) await h.engine.initialize();
+    h.engine.saveTranscripts = save;
+    for (let i = 0; i < turns; i++) h.engine.entries.push(new TurnEntry('en', 'hi', 'es'));
+    await h.engine.stop();
+    expect(h.saved).toEqual([]);
+    expect(h.engine.state).toBe(S.idle);
+  });
+
+  it('logs a failed transcript save and goes on to idle', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = await listeningHarness();
+    h.engine.saveTranscripts = true;
+    h.engine.entries.push(new TurnEntry('en', 'hi', 'es'));
+    h.saveFailure.error = new Error('disk full');
+    await h.engine.stop();
+    expect(h.engine.state).toBe(S.idle);
+    expect(log).toHaveBeenCalledWith('[talvexa] transcript save failed: disk full');
+  });
+});
+
+describe('observable state', () => {
+  it('notifies on every enterState, even to the current state, and on setUpdate', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    const before = h.notifications();
+    h.engine.enterState(S.idle);
+    h.engine.setUpdate({ latest: '1.2.0', pageUrl: 'https://x/downloads' } as never);
+    h.engine.setUpdate(null);
+    expect(h.notifications() - before).toBe(3);
+    expect(h.engine.updateInfo).toBeNull();
+  });
+
+  it('stops calling an observer once it is removed, and one failing observer does not stop the rest', () => {
+    const h = harness();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    const failing = () => {
+      throw new Error('boom');
+    };
+    const removed = () => calls.push('removed');
+    h.engine.addObserver(failing);
+    h.engine.addObserver(removed);
+    h.engine.addObserver(() => calls.push('kept'));
+    h.engine.removeObserver(removed);
+    h.engine.enterState(S.idle);
+    expect(calls).toEqual(['kept']);
+  });
+
+  it.each([
+    [S.idle, true, false],
+    [S.error, true, false],
+    [S.listening, true, true],
+    [S.setup, true, true],
+    [S.speaking, false, false],
+  ])('running in %s with active %s is %s', (state, active, running) => {
+    const h = harness();
+    h.engine.active = active;
+    h.engine.enterState(state);
+    expect(h.engine.running).toBe(running);
+  });
+
+  it('shows a skip notice for six seconds after the latest one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = harness();
+    h.engine.notifySkip('first');
+    vi.advanceTimersByTime(4000);
+    h.engine.notifySkip('second');
+    vi.advanceTimersByTime(5999);
+    expect(h.engine.skipMessage).toBe('second');
+    const before = h.notifications();
+    vi.advanceTimersByTime(1);
+    expect(h.engine.skipMessage).toBeNull();
+    expect(h.notifications() - before).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('dispose', () => {
+  it('releases every service and device once, and drops the observers', async () => {
+    const h = await listeningHarness();
+    h.engine.notifySkip('pending notice');
+    const before = h.notifications();
+    h.engine.dispose();
+    await settle();
+    expect([h.speech.disposed, h.translator.disposed, h.identifier.closed]).toEqual([true, true, true]);
+    expect([h.vads.at(-1)?.freed, h.player.isDisposed, h.cuePlayer.isDisposed, h.recorder.disposed]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(h.engine.skipTimer).toBeNull();
+    expect(h.recorder.open).toBe(false);
+    // The stop it started touched no released player and no observer heard of it.
+    expect(h.player.calls.map((c) => c.op)).toEqual(['dispose']);
+    expect(h.notifications()).toBe(before);
+  });
+});
