@@ -1,5 +1,9 @@
 import { BadStateError } from '../../errors.js';
-import type { LanguageIdentifierFactory, OnDeviceTranslatorFactory, TranslationModelManager } from './types.js';
+import type {
+  LanguageIdentifierFactory,
+  OnDeviceTranslatorFactory,
+  TranslationModelManager,
+} from './types.js';
 
 /** The on-device language services registered for this run. */
 export interface LanguageServices {

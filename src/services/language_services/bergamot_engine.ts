@@ -1,0 +1,228 @@
+import { readFile } from 'node:fs/promises';
+import { gunzipSync } from 'node:zlib';
+import {
+  BatchTranslator,
+  TranslatorBacking,
+  type BackingOptions,
+  type LoadedWorker,
+  type ModelPair,
+  type RegistryEntry,
+  type WorkerExports,
+} from '@browsermt/bergamot-translator/translator.js';
+import { startBergamotWorker } from './bergamot_worker.js';
+import type { InstalledDirection } from './pack_store.js';
+
+/** Where the engine finds the translation models present on the device. */
+export interface ModelSource {
+  installedDirections(): Promise<InstalledDirection[]>;
+}
+
+interface LocalOptions extends BackingOptions {
+  source: ModelSource;
+  onWorkerGone: (reason: string) => void;
+}
+
+const shutDown = 'the translation engine was shut down';
+
+const log = (line: string): void => console.log(`[talvexa] ${line}`);
+
+function toArrayBuffer(bytes: Buffer): ArrayBuffer {
+  const out = new ArrayBuffer(bytes.length);
+  new Uint8Array(out).set(bytes);
+  return out;
+}
+
+function isGzip(bytes: Buffer): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/** Bergamot's model backing, reading models from the device's pack folders instead of the web. */
+class LocalBacking extends TranslatorBacking {
+  private get local(): LocalOptions {
+    return this.options as LocalOptions;
+  }
+
+  override async loadModelRegistery(): Promise<RegistryEntry[]> {
+    // Called once by the base constructor; the engine refreshes it whenever a translator is made.
+    const source = (this.options as Partial<LocalOptions>).source;
+    if (source === undefined) return [];
+    return (await source.installedDirections()).map((d) => ({
+      from: d.from,
+      to: d.to,
+      files: Object.fromEntries(Object.entries(d.paths).map(([type, path]) => [type, { name: path }])),
+    }));
+  }
+
+  override async fetch(path: string): Promise<ArrayBuffer> {
+    const bytes = await readFile(path);
+    return toArrayBuffer(isGzip(bytes) ? gunzipSync(bytes) : bytes);
+  }
+
+  override async findModels(from: string, to: string): Promise<ModelPair[]> {
+    try {
+      return await super.findModels(from, to);
+    } catch {
+      throw new Error(`No translation model from ${from} to ${to} on this device`);
+    }
+  }
+
+  override async loadWorker(): Promise<LoadedWorker> {
+    const worker = startBergamotWorker();
+    const pending = new Map<
+      number,
+      { resolve: (v: unknown) => void; reject: (e: Error) => void; what: string }
+    >();
+    let serial = 0;
+    let gone: string | undefined;
+
+    const fail = (reason: string): void => {
+      if (gone !== undefined) return;
+      gone = reason;
+      for (const p of pending.values()) p.reject(new Error(`Translation engine stopped: ${reason}`));
+      pending.clear();
+      this.local.onWorkerGone(reason);
+    };
+    worker.on('message', (message: { id: number; result?: unknown; error?: { message?: string } }) => {
+      const p = pending.get(message.id);
+      if (p === undefined) return;
+      pending.delete(message.id);
+      if (message.error !== undefined) {
+        p.reject(new Error(`${message.error.message ?? 'Translation failed'} (in ${p.what})`));
+      } else {
+        p.resolve(message.result);
+      }
+    });
+    worker.on('error', (error: Error) => fail(error.message));
+    worker.on('exit', (code: number) => fail(`worker exited with code ${code}`));
+
+    const call = (name: string, ...args: unknown[]): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        if (gone !== undefined) {
+          reject(new Error(`Translation engine stopped: ${gone}`));
+          return;
+        }
+        serial += 1;
+        pending.set(serial, { resolve, reject, what: name });
+        worker.postMessage({ id: serial, name, args });
+      });
+
+    await call('initialize', { cacheSize: 0, useNativeIntGemm: false });
+    const exports: WorkerExports = {
+      hasTranslationModel: (pair) => call('hasTranslationModel', pair) as Promise<boolean>,
+      loadTranslationModel: (pair, buffers) => call('loadTranslationModel', pair, buffers) as Promise<void>,
+      freeTranslationModel: (pair) => call('freeTranslationModel', pair) as Promise<void>,
+      translate: (request) => call('translate', request) as Promise<{ target: { text: string } }[]>,
+    };
+    return {
+      worker: {
+        terminate: () => {
+          fail(shutDown);
+          void worker.terminate();
+        },
+      },
+      exports,
+    };
+  }
+}
+
+const pairKey = (from: string, to: string): string => JSON.stringify({ from, to });
+
+/**
+ * Bergamot on one worker thread, shared by every translator. Each open pair holds its models
+ * (one, or two through English); a model is freed once no open pair uses it and no translation is
+ * running, so a free can never land between a translation's model check and its use.
+ */
+export class BergamotEngine {
+  private translator: BatchTranslator | undefined;
+  private readonly openPairs = new Map<string, number>();
+  private readonly pairModels = new Map<string, ModelPair[]>();
+  private running = 0;
+  private disposed = false;
+
+  constructor(private readonly source: ModelSource) {}
+
+  private current(): BatchTranslator {
+    if (this.translator === undefined) {
+      const options: LocalOptions = {
+        source: this.source,
+        pivotLanguage: 'en',
+        onerror: (error) => log(`translation worker error: ${error.message}`),
+        onWorkerGone: (reason) => {
+          if (reason === shutDown) return;
+          log(`translation worker stopped (${reason}); a new one starts with the next translation`);
+          this.translator = undefined;
+        },
+      };
+      const backing = new LocalBacking(options);
+      this.translator = new BatchTranslator({ workers: 1, batchSize: 8 }, backing);
+    }
+    return this.translator;
+  }
+
+  /** Marks a pair as open; models present on the device are looked up afresh. */
+  open(from: string, to: string): void {
+    const key = pairKey(from, to);
+    this.openPairs.set(key, (this.openPairs.get(key) ?? 0) + 1);
+    const backing = this.translator?.backing;
+    if (backing !== undefined) {
+      backing.registry = backing.loadModelRegistery();
+      backing.models.delete(key);
+    }
+  }
+
+  /** Releases a pair; its models are freed when nothing else needs them. Does not wait. */
+  close(from: string, to: string): void {
+    const key = pairKey(from, to);
+    const count = (this.openPairs.get(key) ?? 0) - 1;
+    if (count > 0) this.openPairs.set(key, count);
+    else this.openPairs.delete(key);
+    this.freeUnused();
+  }
+
+  async translate(from: string, to: string, text: string): Promise<string> {
+    if (this.disposed) throw new Error('The translation engine has been shut down');
+    this.running += 1;
+    try {
+      const translator = this.current();
+      const models = await translator.backing.getModels({ from, to });
+      this.pairModels.set(pairKey(from, to), models);
+      const response = await translator.translate({ from, to, text, html: false });
+      return response.target.text;
+    } finally {
+      this.running -= 1;
+      this.freeUnused();
+    }
+  }
+
+  private freeUnused(): void {
+    const translator = this.translator;
+    if (this.running > 0 || translator === undefined) return;
+    const needed = new Set<string>();
+    for (const key of this.openPairs.keys()) {
+      for (const m of this.pairModels.get(key) ?? []) needed.add(pairKey(m.from, m.to));
+    }
+    const loaded = new Set<string>();
+    for (const [key, models] of this.pairModels) {
+      if (!this.openPairs.has(key)) this.pairModels.delete(key);
+      for (const m of models) loaded.add(pairKey(m.from, m.to));
+    }
+    for (const key of loaded) {
+      if (needed.has(key)) continue;
+      const model = JSON.parse(key) as ModelPair;
+      translator.backing.buffers.delete(key);
+      for (const w of translator.workers) {
+        w.exports?.freeTranslationModel(model).catch((e: Error) => {
+          if (!this.disposed) log(`could not free a model: ${e.message}`);
+        });
+      }
+    }
+  }
+
+  /** Stops the worker. Translations still running fail. */
+  dispose(): void {
+    this.disposed = true;
+    const translator = this.translator;
+    this.translator = undefined;
+    if (translator !== undefined) void translator.delete();
+  }
+}

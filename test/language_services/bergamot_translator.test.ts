@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languageCatalogue } from '../../src/config.js';
+import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
+import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
+import { PackStore } from '../../src/services/language_services/pack_store.js';
+import { installFixtureDirection, installFixturePacks } from '../support/translation_packs.js';
+
+const codes = languageCatalogue.map((l) => l.code);
+
+function engineOver(store: PackStore): BergamotEngine {
+  return new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
+}
+
+describe('Bergamot translators over the tiny models', () => {
+  let root: string;
+  let store: PackStore;
+  let engine: BergamotEngine;
+  let factory: BergamotTranslatorFactory;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'talvexa-bergamot-'));
+    store = new PackStore(join(root, 'translation'));
+    await installFixturePacks(store, ['es', 'de']);
+    engine = engineOver(store);
+    factory = new BergamotTranslatorFactory(engine);
+  });
+
+  afterAll(() => {
+    engine.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['es', 'en', 'la casa es grande', 'the house is big'],
+    ['en', 'es', 'my friend is here', 'mi amigo es aqui'],
+    ['en', 'de', 'hello my friend', 'hallo mein freund'],
+    ['de', 'en', 'das haus ist gross', 'the house is big'],
+    // No direct model: through English.
+    ['es', 'de', 'la casa es grande', 'das haus ist gross'],
+    ['de', 'es', 'hallo mein freund', 'hola mi amigo'],
+  ])('%s → %s: "%s" becomes "%s"', async (from, to, text, expected) => {
+    const translator = factory.createTranslator(from, to);
+    try {
+      expect(await translator.translate(text)).toBe(expected);
+    } finally {
+      translator.close();
+    }
+  });
+
+  it('serves overlapping translations in both directions', async () => {
+    const esEn = factory.createTranslator('es', 'en');
+    const enEs = factory.createTranslator('en', 'es');
+    const results = await Promise.all([
+      esEn.translate('hola mi amigo'),
+      enEs.translate('the house is big'),
+      esEn.translate('mi casa es aqui'),
+    ]);
+    esEn.close();
+    enEs.close();
+    expect(results).toEqual(['hello my friend', 'la casa es grande', 'my house is here']);
+  });
+
+  it('translates again after a translator of the same pair was closed', async () => {
+    const first = factory.createTranslator('es', 'en');
+    expect(await first.translate('hola')).toBe('hello');
+    first.close();
+    await expect(first.translate('hola')).rejects.toThrow('translator is closed');
+
+    const second = factory.createTranslator('es', 'en');
+    expect(await second.translate('mi amigo es aqui')).toBe('my friend is here');
+    second.close();
+  });
+
+  it('fails clearly for a direction whose pack is not on the device', async () => {
+    const translator = factory.createTranslator('en', 'fr');
+    await expect(translator.translate('hello')).rejects.toThrow(
+      'No translation model from en to fr on this device',
+    );
+    translator.close();
+  });
+
+  it('sees a pack installed after an earlier attempt failed', async () => {
+    const before = factory.createTranslator('es', 'fr');
+    await expect(before.translate('hola')).rejects.toThrow('No translation model from es to fr');
+    before.close();
+
+    // The English-Spanish model stands in for an English-French one.
+    await installFixtureDirection(store, 'en', 'fr', { fixture: 'enes' });
+    const after = factory.createTranslator('es', 'fr');
+    expect(await after.translate('hola mi amigo')).toBe('hola mi amigo');
+    after.close();
+  });
+});
+
+describe('the lexical shortlist', () => {
+  it('changes the output when it lists nothing, so it is applied', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'talvexa-shortlist-'));
+    const store = new PackStore(join(root, 'translation'));
+    await installFixtureDirection(store, 'es', 'en', { lex: 'lex.empty.esen.s2t.bin' });
+    const engine = engineOver(store);
+    try {
+      const translator = new BergamotTranslatorFactory(engine).createTranslator('es', 'en');
+      const output = await translator.translate('la casa es grande');
+      expect(output).not.toBe('the house is big');
+      translator.close();
+    } finally {
+      engine.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
