@@ -1,0 +1,306 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import ESpeakNg, { type EspeakModule } from 'espeak-ng';
+
+/**
+ * Text → phonemes for Piper voices, with espeak-ng compiled to WebAssembly.
+ *
+ * Piper voices are trained on espeak-ng's IPA with the clause punctuation kept: each clause's
+ * phonemes are followed by its mark (". ? ! , ; :"), a comma, colon or semicolon also by a
+ * space, and a period, question or exclamation mark ends the sentence. The result holds one
+ * array of code points (NFD) per sentence, as the synthesizer takes them.
+ *
+ * espeak-ng reads the voice's own `espeak-ng-data` when the folder holds the phoneme tables;
+ * otherwise, or when espeak-ng cannot use that data, the data built into the package is used.
+ */
+
+export type ClauseMark = '.' | '?' | '!' | ',' | ';' | ':' | '';
+
+export interface Clause {
+  text: string;
+  mark: ClauseMark;
+  endsSentence: boolean;
+}
+
+const marks: Record<string, ClauseMark> = {
+  '.': '.',
+  '…': '.',
+  '。': '.',
+  '?': '?',
+  '？': '?',
+  '!': '!',
+  '！': '!',
+  ',': ',',
+  '，': ',',
+  '、': ',',
+  ';': ';',
+  '；': ';',
+  ':': ':',
+  '：': ':',
+};
+
+// A clause ends at ASCII punctuation followed by white space or the end (so "3.5" and "a,b"
+// stay whole), optionally with closing quotes, or at a wide (CJK) mark or an ellipsis anywhere.
+const clausePattern = /([^]*?)(?:([.?!,;:…]+["'”’»)\]]*)(?=\s|$)|([…。？！，、；：]+)|$)/uy;
+
+/** Cuts a text into clauses with their closing marks. White space runs become one space. */
+export function splitClauses(text: string): Clause[] {
+  const source = text.replace(/\s+/gu, ' ').trim();
+  const clauses: Clause[] = [];
+  clausePattern.lastIndex = 0;
+  while (clausePattern.lastIndex < source.length) {
+    const match = clausePattern.exec(source);
+    if (!match || match[0].length === 0) break;
+    const run = match[2] ?? match[3] ?? '';
+    const mark = [...run].map((ch) => marks[ch]).find((m) => m !== undefined) ?? '';
+    clauses.push({ text: match[1].trim(), mark, endsSentence: mark === '.' || mark === '?' || mark === '!' });
+  }
+  return clauses;
+}
+
+/** Joins phonemized clauses into sentences of code points; clauses without phonemes drop out. */
+export function joinSentences(clauses: readonly Clause[], phonemes: readonly string[]): number[][] {
+  const sentences: number[][] = [];
+  let current = '';
+  const close = () => {
+    const sentence = current.trimEnd().normalize('NFD');
+    if (sentence.length > 0) sentences.push([...sentence].map((ch) => ch.codePointAt(0) as number));
+    current = '';
+  };
+  clauses.forEach((clause, index) => {
+    const spoken = phonemes[index] ?? '';
+    if (spoken.length > 0) {
+      current += spoken + clause.mark;
+      if (clause.mark === ',' || clause.mark === ';' || clause.mark === ':') current += ' ';
+    }
+    if (clause.endsSentence) close();
+  });
+  close();
+  return sentences;
+}
+
+const speakable = /[\p{L}\p{N}]/u;
+
+export class EspeakPhonemizer {
+  private constructor(
+    readonly voice: string,
+    private data: VoiceData | undefined,
+  ) {}
+
+  /** A phonemizer for an espeak-ng voice ("en-us", "es"), reading `dataDir` where it can. */
+  static async create(dataDir: string, voice: string): Promise<EspeakPhonemizer> {
+    if (!/^[A-Za-z0-9_+-]+$/.test(voice)) throw new Error(`Not an espeak-ng voice name: "${voice}"`);
+    const data = await loadVoiceData(dataDir, voice);
+    if (!data) console.log(`[talvexa] espeak-ng: ${dataDir} holds no phoneme tables; using the bundled data`);
+    return new EspeakPhonemizer(voice, data);
+  }
+
+  /** Whether the voice's own espeak-ng data is in use (else the bundled data). */
+  get usesVoiceData(): boolean {
+    return this.data !== undefined;
+  }
+
+  /** Phoneme code points per sentence; empty when the text has nothing to speak. */
+  async phonemize(text: string): Promise<number[][]> {
+    const clauses = splitClauses(text);
+    const spokenIndexes = clauses.flatMap((clause, index) => (speakable.test(clause.text) ? [index] : []));
+    if (spokenIndexes.length === 0) return [];
+    const input = spokenIndexes.map((index) => clauses[index].text).join('\n\n');
+    let lines = await this.runWithFallback(input);
+    while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    const phonemes: string[] = [];
+    if (lines.length === spokenIndexes.length) {
+      spokenIndexes.forEach((clauseIndex, lineIndex) => (phonemes[clauseIndex] = lines[lineIndex]));
+      return joinSentences(clauses, phonemes);
+    }
+    // espeak-ng cut the text differently from us: speak it as one sentence.
+    lines = lines.filter((line) => line.length > 0);
+    const last = clauses[clauses.length - 1];
+    return joinSentences([{ text, mark: last.mark, endsSentence: true }], [lines.join(' ')]);
+  }
+
+  private async runWithFallback(input: string): Promise<string[]> {
+    if (this.data) {
+      try {
+        return await runEspeak(input, this.voice, this.data);
+      } catch (error) {
+        console.log(
+          `[talvexa] espeak-ng cannot use the voice's data (${(error as Error).message}); using the bundled data`,
+        );
+        this.data = undefined;
+      }
+    }
+    return runEspeak(input, this.voice, undefined);
+  }
+}
+
+/** The voice's espeak-ng files, by path relative to the data folder. */
+type VoiceData = Map<string, Uint8Array>;
+
+const coreFiles = ['phontab', 'phonindex', 'phondata', 'intonations'];
+
+async function loadVoiceData(dataDir: string, voice: string): Promise<VoiceData | undefined> {
+  try {
+    const files: VoiceData = new Map();
+    for (const name of coreFiles) files.set(name, await readFile(join(dataDir, name)));
+    const dictionaries = new Set([`${voice.split('-')[0].toLowerCase()}_dict`]);
+    for (const folder of ['lang', 'voices']) {
+      for (const path of await listFiles(join(dataDir, folder))) {
+        const bytes = await readFile(path);
+        const name = relative(dataDir, path);
+        files.set(name, bytes);
+        if (name.split('/').pop()?.toLowerCase() === voice.toLowerCase()) {
+          const named = /^dictionary\s+(\S+)/m.exec(new TextDecoder().decode(bytes));
+          if (named) dictionaries.add(`${named[1]}_dict`);
+        }
+      }
+    }
+    for (const name of dictionaries) {
+      const bytes = await readFile(join(dataDir, name)).catch(() => undefined);
+      if (bytes) files.set(name, bytes);
+    }
+    return files;
+  } catch {
+    return undefined;
+  }
+}
+
+async function listFiles(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const path = join(folder, entry);
+    if ((await stat(path)).isDirectory()) found.push(...(await listFiles(path)));
+    else found.push(path);
+  }
+  return found;
+}
+
+// ---- the espeak-ng program ----
+
+interface EspeakExports {
+  memory: WebAssembly.Memory;
+  malloc(size: number): number;
+  free(pointer: number): void;
+  __main_argc_argv(argc: number, argv: number): number;
+}
+
+interface EspeakInstance {
+  module: EspeakModule;
+  exports: EspeakExports;
+  errors: string[];
+}
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+let spare: Promise<EspeakInstance> | undefined;
+
+function compiledModule(): Promise<WebAssembly.Module> {
+  compiled ??= readFile(createRequire(import.meta.url).resolve('espeak-ng/dist/espeak-ng.wasm')).then(
+    (bytes) => WebAssembly.compile(bytes),
+  );
+  return compiled;
+}
+
+/** A fresh program instance (espeak-ng's command line runs once per instance). */
+async function createInstance(): Promise<EspeakInstance> {
+  const wasm = await compiledModule();
+  const errors: string[] = [];
+  let exports: EspeakExports | undefined;
+  let failed: ((error: unknown) => void) | undefined;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  const module = await Promise.race([
+    ESpeakNg({
+      noInitialRun: true,
+      print: () => {},
+      printErr: (line) => errors.push(line),
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(wasm, imports).then((instance) => {
+          exports = instance.exports as unknown as EspeakExports;
+          withoutStackTraces(() => done(instance));
+        }, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+  if (!exports) throw new Error('espeak-ng did not start');
+  return { module, exports, errors };
+}
+
+function takeInstance(): Promise<EspeakInstance> {
+  const next = spare ?? createInstance();
+  spare = createInstance();
+  spare.catch(() => (spare = undefined));
+  return next;
+}
+
+const bundledRoot = '/usr/local/share/espeak-ng-data';
+
+async function runEspeak(input: string, voice: string, data: VoiceData | undefined): Promise<string[]> {
+  const { module, exports, errors } = await takeInstance();
+  const fs = module.FS;
+  const args = ['-q', '-b', '1', '--ipa', '-v', voice];
+  if (data) {
+    for (const [name, bytes] of data) {
+      const path = `/voice/espeak-ng-data/${name}`;
+      fs.mkdirTree(path.slice(0, path.lastIndexOf('/')));
+      fs.writeFile(path, bytes);
+    }
+    args.push('--path=/voice');
+  }
+  fs.writeFile('/input.txt', input);
+  args.push('-f', '/input.txt', '--phonout=/phonemes.txt');
+  const status = callMain(exports, args);
+  const problems = errors.filter((line) => !line.startsWith('program exited'));
+  let output: string | undefined;
+  try {
+    output = fs.readFile('/phonemes.txt', { encoding: 'utf8' });
+  } catch {
+    output = undefined;
+  }
+  if (status !== 0 || output === undefined || problems.length > 0) {
+    const reason = problems.join(' ') || `exit status ${status}`;
+    throw new Error(
+      `espeak-ng failed for voice "${voice}"${data ? '' : ` (data at ${bundledRoot})`}: ${reason}`,
+    );
+  }
+  return output.split('\n').map((line) => line.trim());
+}
+
+function callMain(exports: EspeakExports, args: string[]): number {
+  const encoder = new TextEncoder();
+  const all = ['espeak-ng', ...args];
+  const pointers = all.map((arg) => {
+    const bytes = encoder.encode(`${arg}\0`);
+    const pointer = exports.malloc(bytes.length);
+    new Uint8Array(exports.memory.buffer, pointer, bytes.length).set(bytes);
+    return pointer;
+  });
+  const argv = exports.malloc(4 * (pointers.length + 1));
+  const table = new Uint32Array(exports.memory.buffer, argv, pointers.length + 1);
+  pointers.forEach((pointer, index) => (table[index] = pointer));
+  table[pointers.length] = 0;
+  try {
+    return withoutStackTraces(() => exports.__main_argc_argv(pointers.length, argv));
+  } catch (error) {
+    // The program's exit() surfaces as an ExitStatus carrying the status.
+    const status = (error as { name?: string; status?: number }).status;
+    if ((error as { name?: string }).name === 'ExitStatus' && typeof status === 'number') return status;
+    throw error;
+  }
+}
+
+/**
+ * Runs `action` with stack capture off: the program's file system raises many expected
+ * "not found" errors while it sets up, and their stack traces are most of its start-up time.
+ */
+function withoutStackTraces<T>(action: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return action();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}

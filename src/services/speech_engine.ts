@@ -1,0 +1,290 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BadStateError, errorText } from '../errors.js';
+
+/**
+ * The speech worker's client. Recognition and synthesis run in a child process (a broken model
+ * makes the native library end its whole process), reached by messages; each request carries a
+ * fresh id and its reply, matched by id, settles the request's promise.
+ */
+
+/** The sending end of a channel, as it travels inside messages. */
+export interface ChannelEnd {
+  readonly channel: string;
+}
+
+export type WireValue = string | number | boolean | Float32Array | ChannelEnd;
+export type WireMap = { readonly [key: string]: WireValue };
+
+/** Every message is a channel end or a map. */
+export type Message = ChannelEnd | { readonly map: WireMap };
+
+export interface SttResult {
+  /** The recognized text, without surrounding white space; may be empty. */
+  readonly text: string;
+  /** The detected language, letters only ("en"); may be empty. */
+  readonly lang: string;
+}
+
+export interface TtsAudio {
+  readonly samples: Float32Array;
+  /** Samples per second as the voice reports it; 0 when there is no audio. */
+  readonly sampleRate: number;
+}
+
+function isChannelEnd(value: unknown): value is ChannelEnd {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ChannelEnd).channel === 'string' &&
+    Object.keys(value).length === 1
+  );
+}
+
+function isMapMessage(value: unknown): value is { map: WireMap } {
+  if (typeof value !== 'object' || value === null || Object.keys(value).length !== 1) return false;
+  const map = (value as { map?: unknown }).map;
+  return typeof map === 'object' && map !== null && !Array.isArray(map) && !ArrayBuffer.isView(map);
+}
+
+/** A channel's receiving side: hands out its messages one at a time, in arrival order. */
+export class StreamQueue {
+  private readonly items: unknown[] = [];
+  private readonly waiting: { resolve: (item: unknown) => void; reject: (error: Error) => void }[] = [];
+  private endReason: Error | undefined;
+
+  /** Delivers a message; ignored once the queue has ended. */
+  push(message: unknown): void {
+    if (this.endReason) return;
+    const waiter = this.waiting.shift();
+    if (waiter) waiter.resolve(message);
+    else this.items.push(message);
+  }
+
+  /** Ends the queue: messages not yet taken are dropped, and every wait fails with `reason`. */
+  end(reason: Error): void {
+    if (this.endReason) return;
+    this.endReason = reason;
+    this.items.length = 0;
+    for (const waiter of this.waiting.splice(0)) waiter.reject(reason);
+  }
+
+  get ended(): boolean {
+    return this.endReason !== undefined;
+  }
+
+  /** The next message, whatever it is. */
+  next(): Promise<unknown> {
+    if (this.items.length > 0) return Promise.resolve(this.items.shift());
+    if (this.endReason) return Promise.reject(this.endReason);
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  /** The next message, which must be of the given kind. */
+  async nextAs(kind: 'channel'): Promise<ChannelEnd>;
+  async nextAs(kind: 'map'): Promise<WireMap>;
+  async nextAs(kind: 'channel' | 'map'): Promise<ChannelEnd | WireMap> {
+    const message = await this.next();
+    if (kind === 'channel' && isChannelEnd(message)) return message;
+    if (kind === 'map' && isMapMessage(message)) return message.map;
+    throw new BadStateError(
+      `Expected a ${kind === 'channel' ? 'channel end' : 'map'} message, got ${describe(message)}`,
+    );
+  }
+}
+
+function describe(message: unknown): string {
+  if (isChannelEnd(message)) return 'a channel end';
+  if (isMapMessage(message)) return 'a map';
+  return message === null ? 'null' : typeof message;
+}
+
+interface Pending {
+  resolve: (reply: WireMap) => void;
+  reject: (error: Error) => void;
+}
+
+/** How long a disposed worker may take to end before it is killed. */
+const shutdownGraceMs = 3000;
+
+function workerModule(): { path: string; execArgv: string[] } {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const path = fileURLToPath(new URL(`./speech_worker.${fromSources ? 'ts' : 'js'}`, import.meta.url));
+  if (!fromSources) return { path, execArgv: [] };
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  return { path, execArgv: ['--import', pathToFileURL(tsx).href] };
+}
+
+function exitReason(code: number | null, signal: NodeJS.Signals | null, lastError: string): string {
+  if (signal) return `the worker process was ended by ${signal}`;
+  const how = `the worker process exited with code ${code}`;
+  return lastError ? `${how} (${lastError})` : how;
+}
+
+/**
+ * Passes the worker's error output through and remembers what it wrote since its last
+ * message: when the native library ends the process, its last line says why.
+ */
+function watchErrors(child: ChildProcess): () => string {
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    tail = (tail + chunk.toString('utf8')).slice(-2000);
+  });
+  child.on('message', () => (tail = ''));
+  return () => {
+    const lines = tail.split('\n').map((line) => line.trim());
+    return lines.filter((line) => line.length > 0).pop() ?? '';
+  };
+}
+
+export class SpeechEngine {
+  private nextId = 0;
+  private readonly inFlight = new Map<number, Pending>();
+  private stopped: string | undefined;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    /** The worker's request channel: the child's side of the IPC channel carries it. */
+    readonly workerPort: ChannelEnd,
+    private readonly replyPort: StreamQueue,
+  ) {
+    void this.route();
+  }
+
+  /** Starts the worker with the Whisper model files; fails when the worker cannot start. */
+  static async spawn(encoder: string, decoder: string, tokens: string): Promise<SpeechEngine> {
+    const replyPort = new StreamQueue();
+    const { path, execArgv } = workerModule();
+    const child = fork(path, [], {
+      serialization: 'advanced',
+      execArgv,
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    });
+    const lastError = watchErrors(child);
+    child.on('message', (message) => replyPort.push(message));
+    // 'close' comes after the last message of the IPC channel has been delivered.
+    child.on('close', (code, signal) =>
+      replyPort.end(new BadStateError(`Speech engine stopped: ${exitReason(code, signal, lastError())}`)),
+    );
+    child.on('error', (error) => replyPort.end(new BadStateError(`Speech engine stopped: ${error.message}`)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      const start: Message = { map: { port: { channel: 'replies' }, encoder, decoder, tokens } };
+      child.send(start);
+      const workerPort = await replyPort.nextAs('channel');
+      const status = await replyPort.nextAs('map');
+      if ('error' in status) throw new Error(String(status.error));
+      return new SpeechEngine(child, workerPort, replyPort);
+    } catch (error) {
+      replyPort.end(new BadStateError('Speech engine failed to start'));
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      throw new BadStateError(`Speech engine failed to start: ${startFailureText(error)}`);
+    }
+  }
+
+  /** The worker's process id (for diagnostics). */
+  get workerPid(): number | undefined {
+    return this.child.pid;
+  }
+
+  async transcribe(samples: Float32Array): Promise<SttResult> {
+    const reply = await this.request({ type: 'stt', samples });
+    return { text: String(reply.text ?? '').trim(), lang: String(reply.lang ?? '') };
+  }
+
+  async loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void> {
+    await this.request({ type: 'loadVoice', lang, model, tokens, dataDir });
+  }
+
+  async synthesize(text: string, lang: string, speed: number): Promise<TtsAudio> {
+    const reply = await this.request({ type: 'tts', text, lang, speed });
+    const samples = reply.samples instanceof Float32Array ? reply.samples : new Float32Array(0);
+    return { samples, sampleRate: typeof reply.sampleRate === 'number' ? reply.sampleRate : 0 };
+  }
+
+  /**
+   * Asks the worker to shut down and stops listening. Requests still in flight fail; the
+   * process is killed if it has not ended after a grace period. Resolves when it has ended.
+   */
+  dispose(): Promise<void> {
+    const ended = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    if (this.stopped === undefined) {
+      this.post({ map: { type: 'shutdown' } });
+      this.stop('the engine was disposed');
+      this.replyPort.end(new BadStateError('Speech engine stopped: the engine was disposed'));
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), shutdownGraceMs);
+      timer.unref();
+      void ended.then(() => clearTimeout(timer));
+    }
+    return ended;
+  }
+
+  private async request(fields: WireMap): Promise<WireMap> {
+    const id = this.nextId++;
+    if (this.stopped !== undefined) throw new BadStateError(`Speech engine stopped: ${this.stopped}`);
+    const reply = await new Promise<WireMap>((resolve, reject) => {
+      this.inFlight.set(id, { resolve, reject });
+      this.post({ map: { ...fields, id } });
+    });
+    if ('error' in reply) throw new BadStateError(String(reply.error));
+    return reply;
+  }
+
+  private post(message: Message): void {
+    if (!this.child.connected) return;
+    this.child.send(message, (error) => {
+      if (error) this.stop(`cannot reach the worker process (${error.message})`);
+    });
+  }
+
+  /** Routes every reply to `onMessage` until the reply channel ends. */
+  private async route(): Promise<void> {
+    for (;;) {
+      let message: WireMap;
+      try {
+        message = await this.replyPort.nextAs('map');
+      } catch (error) {
+        if (this.replyPort.ended) {
+          this.stop(errorText(error).replace(/^Bad state: Speech engine stopped: /, ''));
+          return;
+        }
+        console.log(`[talvexa] Speech engine: dropped a reply (${errorText(error)})`);
+        continue;
+      }
+      this.onMessage(message);
+    }
+  }
+
+  private onMessage(message: WireMap): void {
+    const id = message.id;
+    if (typeof id !== 'number') return;
+    const pending = this.inFlight.get(id);
+    if (!pending) return;
+    this.inFlight.delete(id);
+    pending.resolve(message);
+  }
+
+  /** Fails every request in flight, and all later ones, with the stop reason. */
+  private stop(reason: string): void {
+    if (this.stopped !== undefined) return;
+    this.stopped = reason;
+    if (reason !== 'the engine was disposed') console.log(`[talvexa] Speech engine stopped: ${reason}`);
+    const failure = new BadStateError(`Speech engine stopped: ${reason}`);
+    const pending = [...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const request of pending) request.reject(failure);
+  }
+}
+
+function startFailureText(error: unknown): string {
+  const text = error instanceof BadStateError ? error.message : errorText(error);
+  return text.replace(/^Speech engine stopped: /, '');
+}

@@ -1,0 +1,254 @@
+import { access } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { BadStateError, errorText } from '../errors.js';
+import { readOnnxMetadata } from './onnx_metadata.js';
+import { EspeakPhonemizer } from './phonemizer.js';
+import { StreamQueue, type ChannelEnd, type Message, type WireMap } from './speech_engine.js';
+import {
+  generationConfig,
+  recognizerConfig,
+  sherpaBackend,
+  synthesizerConfig,
+  type Recognizer,
+  type SpeechBackend,
+  type Synthesizer,
+} from './speech_settings.js';
+
+/**
+ * The speech worker's body: owns the Whisper recognizer and one Piper synthesizer per loaded
+ * language, and serves requests one at a time in arrival order. Runs in its own process (see
+ * the end of this file); tests may run it in-process over an in-memory channel.
+ */
+
+/** The client's reply channel, as the worker sees it. */
+export interface ReplyChannel {
+  post(message: Message): void;
+}
+
+/** The worker's own receiving channel: its end (sent to the client first) and its queue. */
+export interface WorkerChannel {
+  readonly end: ChannelEnd;
+  readonly queue: StreamQueue;
+  close(): void;
+}
+
+export interface WorkerStart {
+  port: ReplyChannel;
+  encoder: string;
+  decoder: string;
+  tokens: string;
+}
+
+interface Voice {
+  synthesizer: Synthesizer;
+  phonemizer: EspeakPhonemizer;
+}
+
+const log = (line: string) => console.log(`[talvexa] Speech worker: ${line}`);
+
+export async function workerMain(
+  start: WorkerStart,
+  channel: WorkerChannel,
+  backend?: SpeechBackend,
+): Promise<void> {
+  const reply = (map: WireMap) => start.port.post({ map });
+  start.port.post(channel.end);
+
+  let recognizer: Recognizer;
+  let sherpa: SpeechBackend;
+  try {
+    await requireFile(start.encoder, 'Whisper encoder');
+    await requireFile(start.decoder, 'Whisper decoder');
+    await requireFile(start.tokens, 'Whisper token table');
+    sherpa = backend ?? sherpaBackend();
+    recognizer = sherpa.createRecognizer(recognizerConfig(start));
+  } catch (error) {
+    reply({ error: errorText(error) });
+    channel.close();
+    return;
+  }
+  reply({ ready: true });
+
+  const loadedVoices = new Map<string, Voice>();
+  const loadedModels = new Map<string, string>();
+
+  const handlers: Record<string, (request: WireMap) => Promise<WireMap>> = {
+    stt: async (request) => {
+      const samples = request.samples;
+      if (!(samples instanceof Float32Array))
+        throw new BadStateError('Recognition needs a "samples" float array');
+      const stream = recognizer.createStream();
+      stream.acceptWaveform({ samples, sampleRate: 16000 });
+      recognizer.decode(stream);
+      const result = recognizer.getResult(stream);
+      return { text: result.text, lang: result.lang.replace(/[^A-Za-z]/g, '') };
+    },
+
+    loadVoice: async (request) => {
+      const lang = text(request, 'lang');
+      const model = text(request, 'model');
+      if (loadedModels.get(lang) !== model) {
+        if (loadedVoices.delete(lang)) log(`released the voice for ${lang}`);
+        loadedModels.delete(lang);
+      }
+      if (!loadedVoices.has(lang)) {
+        const tokens = text(request, 'tokens');
+        const dataDir = text(request, 'dataDir');
+        const espeakVoice = await checkVoiceModel(model, tokens, lang);
+        const synthesizer = sherpa.createSynthesizer(synthesizerConfig({ model, tokens }));
+        const phonemizer = await EspeakPhonemizer.create(dataDir, espeakVoice);
+        const voice = { synthesizer, phonemizer };
+        await synthesize(voice, 'a', 1.0);
+        loadedVoices.set(lang, voice);
+        loadedModels.set(lang, model);
+        log(`loaded the voice for ${lang} from ${model} (espeak-ng voice ${espeakVoice})`);
+      }
+      return { ok: true };
+    },
+
+    tts: async (request) => {
+      const lang = text(request, 'lang');
+      const voice = loadedVoices.get(lang);
+      if (!voice) throw new BadStateError(`Voice not loaded: ${lang}`);
+      const speed = request.speed;
+      if (typeof speed !== 'number' || !Number.isFinite(speed) || speed <= 0) {
+        throw new BadStateError(`Speech speed must be a positive number, not ${String(speed)}`);
+      }
+      const audio = await synthesize(voice, text(request, 'text'), speed);
+      return { samples: audio.samples, sampleRate: audio.sampleRate };
+    },
+  };
+
+  for (;;) {
+    let message: unknown;
+    try {
+      message = await channel.queue.next();
+    } catch {
+      break; // the channel ended
+    }
+    const request = isMap(message) ? message.map : undefined;
+    const type = request?.type;
+    if (!request || typeof type !== 'string') {
+      log('ending: a message that is not a request');
+      break;
+    }
+    if (type === 'shutdown') break;
+    const id = request.id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) {
+      log('ending: a request without a whole-number id');
+      break;
+    }
+    try {
+      const handler = Object.hasOwn(handlers, type) ? handlers[type] : undefined;
+      if (!handler) throw new BadStateError(`Unknown request type: ${type}`);
+      reply({ ...(await handler(request)), id });
+    } catch (error) {
+      reply({ id, error: errorText(error) });
+    }
+  }
+
+  // The native objects are freed when the last reference to them goes.
+  loadedVoices.clear();
+  loadedModels.clear();
+  channel.close();
+  log('ended');
+}
+
+function isMap(message: unknown): message is { map: WireMap } {
+  const map = (message as { map?: unknown } | null)?.map;
+  return typeof map === 'object' && map !== null && !ArrayBuffer.isView(map);
+}
+
+function text(request: WireMap, key: string): string {
+  const value = request[key];
+  if (typeof value !== 'string') throw new BadStateError(`Request field "${key}" must be text`);
+  return value;
+}
+
+async function requireFile(path: string, what: string): Promise<void> {
+  try {
+    await access(path);
+  } catch {
+    throw new Error(`${what} not found: ${path}`);
+  }
+}
+
+/**
+ * Checks a voice before the native library sees it (the library ends the process on a model
+ * without a sample rate) and returns the espeak-ng voice it names, or the language code.
+ */
+async function checkVoiceModel(model: string, tokens: string, lang: string): Promise<string> {
+  await requireFile(model, 'Voice model');
+  await requireFile(tokens, 'Voice token table');
+  const metadata = await readOnnxMetadata(model);
+  const sampleRate = Number(metadata.get('sample_rate'));
+  if (!Number.isInteger(sampleRate) || sampleRate <= 0) {
+    throw new Error(`Voice model has no valid sample_rate in its metadata: ${model}`);
+  }
+  return metadata.get('voice') || lang;
+}
+
+async function synthesize(
+  voice: Voice,
+  spoken: string,
+  speed: number,
+): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const none = { samples: new Float32Array(0), sampleRate: 0 };
+  const phonemes = await voice.phonemizer.phonemize(spoken);
+  if (phonemes.length === 0) return none;
+  const audio = voice.synthesizer.generate({
+    text: spoken,
+    sid: 0,
+    speed,
+    generationConfig: generationConfig(speed, phonemes),
+  });
+  return audio.samples.length > 0 ? { samples: audio.samples, sampleRate: audio.sampleRate } : none;
+}
+
+// ---- as a child process ----
+
+async function runAsChild(): Promise<void> {
+  const send = process.send?.bind(process);
+  if (!send) return;
+  let sending = 0;
+  let closing = false;
+  const finish = () => {
+    if (closing && sending === 0) {
+      process.disconnect?.();
+      setTimeout(() => process.exit(0), 1000).unref();
+    }
+  };
+  const port: ReplyChannel = {
+    post(message) {
+      sending++;
+      send(message, undefined, {}, () => {
+        sending--;
+        finish();
+      });
+    },
+  };
+  const queue = new StreamQueue();
+  process.on('message', (message) => queue.push(message));
+  process.on('disconnect', () => queue.end(new Error('the client went away')));
+  const channel: WorkerChannel = {
+    end: { channel: 'requests' },
+    queue,
+    close() {
+      closing = true;
+      finish();
+    },
+  };
+  const start = await queue.nextAs('map');
+  const field = (key: string) => (typeof start[key] === 'string' ? (start[key] as string) : '');
+  await workerMain(
+    { port, encoder: field('encoder'), decoder: field('decoder'), tokens: field('tokens') },
+    channel,
+  );
+}
+
+if (process.send && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAsChild().catch((error: unknown) => {
+    console.error(`[talvexa] Speech worker failed: ${errorText(error)}`);
+    process.exit(1);
+  });
+}
