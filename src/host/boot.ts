@@ -7,16 +7,16 @@ import { errorText } from '../errors.js';
 import type { DownloadAllData, SetupData, BootState } from './protocol.js';
 import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
 
-export interface BootDeps {
-  createModels(): Promise<ModelsLike>;
-  createEngine(models: ModelsLike): EngineLike;
+export interface BootDeps<M extends ModelsLike = ModelsLike> {
+  createModels(): Promise<M>;
+  createEngine(models: M): EngineLike;
   checkForUpdate(): Promise<UpdateLike | null>;
 }
 
-export class HostApp {
+export class HostApp<M extends ModelsLike = ModelsLike> {
   bootState: BootState = 'loading';
   startupError: string | null = null;
-  models: ModelsLike | null = null;
+  models: M | null = null;
   engine: EngineLike | null = null;
   setup: SetupData = { downloading: false, label: '', fraction: 0, error: null };
   downloadAll: DownloadAllData = { running: false, progress: null, error: null };
@@ -25,7 +25,7 @@ export class HostApp {
   private disposed = false;
   private readonly engineChanged = (): void => this.notify();
 
-  constructor(private readonly deps: BootDeps) {}
+  constructor(private readonly deps: BootDeps<M>) {}
 
   /** Calls the listener after every change of the app or notification of the engine. */
   onChange(listener: () => void): () => void {
@@ -71,7 +71,7 @@ export class HostApp {
       return;
     }
     this.engine = engine;
-    engine.addListener(this.engineChanged);
+    engine.addObserver(this.engineChanged);
     this.bootState = 'ready';
     this.notify();
   }
@@ -140,13 +140,13 @@ export class HostApp {
     this.disposed = true;
     const engine = this.engine;
     if (engine !== null) {
-      engine.removeListener(this.engineChanged);
+      engine.removeObserver(this.engineChanged);
       engine.dispose();
     }
     this.listeners.clear();
   }
 
-  private requireModels(): ModelsLike {
+  private requireModels(): M {
     if (this.models === null) throw new Error('The model store is not open yet');
     return this.models;
   }

@@ -26,14 +26,14 @@ export interface EngineLike {
   readonly lockedA: string | null;
   readonly lockedB: string | null;
   readonly errorMessage: string | null;
-  readonly preparing: readonly [string, number] | null;
+  readonly preparing: { readonly label: string; readonly fraction: number } | null;
   readonly skipMessage: string | null;
   readonly updateInfo: UpdateLike | null;
   readonly micLevel: number;
   readonly chosenVoices: ReadonlyMap<string, string>;
 
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  addObserver(observer: () => void): void;
+  removeObserver(observer: () => void): void;
 
   initialize(): Promise<void>;
   saveSettings(): Promise<void>;

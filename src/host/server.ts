@@ -6,6 +6,7 @@ import { errorText } from '../errors.js';
 import { registerDeviceServices } from '../platform/devices.js';
 import { pageDevices } from '../platform/page_devices.js';
 import { HostApp, type BootDeps } from './boot.js';
+import type { ModelsLike } from './engine_surface.js';
 import { DeviceHub } from './device_hub.js';
 import { createRequestHandler, injectToken, type HttpOptions, type StaticTable } from './http_server.js';
 import { audioPathPrefix } from './protocol.js';
@@ -19,12 +20,12 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-export interface HostOptions {
+export interface HostOptions<M extends ModelsLike = ModelsLike> {
   /** 0 picks a free port. */
   port: number;
   /** Interface to bind; loopback unless remote access was asked for. */
   bindHost: string;
-  deps: BootDeps;
+  deps: BootDeps<M>;
   temporaryDir: () => string;
   /** The built page. */
   staticFiles?: StaticTable;
@@ -34,11 +35,11 @@ export interface HostOptions {
   boot?: boolean;
 }
 
-export interface RunningHost {
+export interface RunningHost<M extends ModelsLike = ModelsLike> {
   readonly url: string;
   readonly port: number;
   readonly token: string;
-  readonly app: HostApp;
+  readonly app: HostApp<M>;
   readonly hub: DeviceHub;
   readonly sessions: SessionServer;
   /** Resolves when the boot has reached setup, ready or failed. */
@@ -70,10 +71,10 @@ export function allowedHostNames(bindHost: string): Set<string> {
   return names;
 }
 
-export async function startHost(options: HostOptions): Promise<RunningHost> {
+export async function startHost<M extends ModelsLike>(options: HostOptions<M>): Promise<RunningHost<M>> {
   const token = newToken();
   const hub = new DeviceHub();
-  let app: HostApp | null = null;
+  let app: HostApp<M> | null = null;
   registerDeviceServices(
     pageDevices(hub, {
       temporaryDir: options.temporaryDir,

@@ -21,7 +21,7 @@ export function engineFields(engine: EngineLike): EngineFields {
     lockedA: engine.lockedA ?? null,
     lockedB: engine.lockedB ?? null,
     errorMessage: engine.errorMessage ?? null,
-    preparing: preparing == null ? null : { label: preparing[0], fraction: preparing[1] },
+    preparing: preparing == null ? null : { label: preparing.label, fraction: preparing.fraction },
     skipMessage: engine.skipMessage ?? null,
     updateInfo: update == null ? null : { latest: update.latest, pageUrl: update.pageUrl },
     micLevel: engine.micLevel,

@@ -1,0 +1,183 @@
+/**
+ * Host entry point: read the flags, register the platform services, build the page when it
+ * is not built, start the host and print its address.
+ */
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { configureBuildSettings, type BuildSettings } from './config.js';
+import { errorText } from './errors.js';
+import {
+  defaultDataRoot,
+  directoriesUnder,
+  registerDirectories,
+  appDirectories,
+} from './platform/directories.js';
+import { engineFactory } from './host/engine_factory.js';
+import { buildPage, createViteDevServer, distDir, isBuilt, projectRoot } from './host/page_build.js';
+import { registerPlatformServices } from './host/registration.js';
+import { isLoopback, startHost } from './host/server.js';
+import { staticTable } from './host/http_server.js';
+import { ModelManager } from './services/model_manager.js';
+import { checkForUpdate } from './services/update_checker.js';
+
+export const defaultPort = 8765;
+
+const usage = `Usage: npm start -- [options]
+
+  --port N               port to listen on (TALVEXA_PORT, default ${defaultPort}; 0 picks a free one)
+  --host ADDR            interface to bind (TALVEXA_HOST, default 127.0.0.1)
+  --allow-remote         allow binding to a non-loopback interface (TALVEXA_ALLOW_REMOTE=1)
+  --open                 open the page in the default browser (TALVEXA_OPEN=1)
+  --data-dir DIR         data root for models, settings and transcripts (TALVEXA_DATA_DIR)
+  --voice-base URL       base of the voice archives (TALVEXA_VOICE_BASE)
+  --whisper-base URL     base of the Whisper files, "{size}" for the size (TALVEXA_WHISPER_BASE)
+  --vad-url URL          the voice-activity model (TALVEXA_VAD_URL)
+  --translation-source URL  records of the translation packs (TALVEXA_TRANSLATION_SOURCE)
+  --site-host HOST       the web site for the update check (TALVEXA_SITE_HOST)
+  --dev                  serve the page through the Vite dev server
+  --help                 this text`;
+
+export interface HostFlags {
+  port: number;
+  host: string;
+  allowRemote: boolean;
+  open: boolean;
+  dataDir: string;
+  dev: boolean;
+  settings: Partial<BuildSettings>;
+}
+
+/** Flags win over environment variables, which win over the defaults. */
+export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): HostFlags | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'allow-remote': { type: 'boolean' },
+      open: { type: 'boolean' },
+      'data-dir': { type: 'string' },
+      'voice-base': { type: 'string' },
+      'whisper-base': { type: 'string' },
+      'vad-url': { type: 'string' },
+      'translation-source': { type: 'string' },
+      'site-host': { type: 'string' },
+      dev: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) return 'help';
+  const yes = (v: string | undefined): boolean => v === '1' || v === 'true' || v === 'yes';
+  const portText = values.port ?? env.TALVEXA_PORT ?? String(defaultPort);
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new Error(`Bad port: ${portText}`);
+  const host = values.host ?? env.TALVEXA_HOST ?? '127.0.0.1';
+  const allowRemote = values['allow-remote'] ?? yes(env.TALVEXA_ALLOW_REMOTE);
+  if (!isLoopback(host) && !allowRemote) {
+    throw new Error(`Refusing to listen on ${host}: add --allow-remote to serve beyond this machine`);
+  }
+  const url = (name: string, v: string | undefined): string | undefined => {
+    if (v === undefined) return undefined;
+    const parsed = new URL(v);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`${name} must be an http(s) URL`);
+    return v;
+  };
+  const siteHost = values['site-host'] ?? env.TALVEXA_SITE_HOST;
+  if (siteHost !== undefined && !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(siteHost)) {
+    throw new Error(`Bad site host: ${siteHost}`);
+  }
+  return {
+    port,
+    host,
+    allowRemote,
+    open: values.open ?? yes(env.TALVEXA_OPEN),
+    dataDir: values['data-dir'] ?? env.TALVEXA_DATA_DIR ?? defaultDataRoot(),
+    dev: values.dev ?? yes(env.TALVEXA_DEV),
+    settings: {
+      voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
+      whisperRepoBase: url('--whisper-base', values['whisper-base'] ?? env.TALVEXA_WHISPER_BASE),
+      vadModelUrl: url('--vad-url', values['vad-url'] ?? env.TALVEXA_VAD_URL),
+      translationPackSource: url(
+        '--translation-source',
+        values['translation-source'] ?? env.TALVEXA_TRANSLATION_SOURCE,
+      ),
+      siteHost,
+    },
+  };
+}
+
+function openBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', url]]
+        : ['xdg-open', [url]];
+  execFile(command, args, (error) => {
+    if (error) console.log(`[talvexa] could not open a browser (${error.message}); open ${url} yourself`);
+  });
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  let flags: HostFlags | 'help';
+  try {
+    flags = readFlags(argv, process.env);
+  } catch (error) {
+    console.log(`[talvexa] ${errorText(error)}\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (flags === 'help') {
+    console.log(usage);
+    return;
+  }
+  const { dataDir, settings } = flags;
+
+  registerPlatformServices([
+    { name: 'app directories', register: () => registerDirectories(directoriesUnder(dataDir)) },
+    { name: 'build settings', register: () => configureBuildSettings(settings) },
+    ...engineFactory.registrations,
+  ]);
+
+  if (!flags.dev && !(await isBuilt())) await buildPage();
+  const host = await startHost({
+    port: flags.port,
+    bindHost: flags.host,
+    temporaryDir: () => appDirectories().temporary,
+    staticFiles: flags.dev
+      ? undefined
+      : await staticTable(distDir, {
+          '/assets/share/talvexa-translate-qr.png': fileURLToPath(
+            new URL('assets/share/talvexa-translate-qr.png', `file://${projectRoot}`),
+          ),
+        }),
+    createDevServer: flags.dev ? createViteDevServer : undefined,
+    deps: {
+      createModels: () => ModelManager.create(),
+      createEngine: engineFactory.create,
+      checkForUpdate: () => checkForUpdate(),
+    },
+  });
+  console.log(`[talvexa] Talvexa Translate is at ${host.url}/ (data in ${dataDir})`);
+  if (flags.open) openBrowser(`${host.url}/`);
+
+  let closing = false;
+  const shutdown = (): void => {
+    if (closing) return;
+    closing = true;
+    console.log('[talvexa] shutting down');
+    host.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.log(`[talvexa] the host could not start: ${errorText(error)}`);
+    process.exitCode = 1;
+  });
+}

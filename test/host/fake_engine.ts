@@ -1,0 +1,165 @@
+/** A small engine and model store that record what the host asks of them. */
+import type { EngineLike, ModelsLike, ProgressCallback, UpdateLike } from '../../src/host/engine_surface.js';
+import { ConversationState, TurnEntry } from '../../src/models.js';
+import type { AudioPlayer } from '../../src/platform/audio_player.js';
+import { deviceServices } from '../../src/platform/devices.js';
+import { microphoneConfig, type AudioRecorder, type PcmSubscription } from '../../src/platform/recorder.js';
+
+export type Call = [op: string, ...args: unknown[]];
+
+export class FakeEngine implements EngineLike {
+  entries: TurnEntry[] = [];
+  state = ConversationState.setup;
+  active = false;
+  langA = 'en';
+  langB = 'es';
+  speed = 1.0;
+  autoDetect = false;
+  saveTranscripts = false;
+  autoStart = false;
+  pauseSeconds = 0.8;
+  lockedA: string | null = null;
+  lockedB: string | null = null;
+  errorMessage: string | null = null;
+  preparing: { label: string; fraction: number } | null = null;
+  skipMessage: string | null = null;
+  updateInfo: UpdateLike | null = null;
+  micLevel = 0;
+  chosenVoices = new Map<string, string>();
+
+  readonly calls: Call[] = [];
+  readonly chunks: Uint8Array[] = [];
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  readonly cuePlayer: AudioPlayer;
+  /** Set to make the next initialize fail. */
+  failInitialize: Error | null = null;
+  /** Progress reports downloadAllLanguages makes before it ends. */
+  downloadReports: [string, number][] = [];
+  private observers: (() => void)[] = [];
+  private subscription: PcmSubscription | null = null;
+
+  constructor(readonly models: ModelsLike) {
+    const devices = deviceServices();
+    this.recorder = devices.createRecorder();
+    this.player = devices.createPlayer('speech');
+    this.cuePlayer = devices.createPlayer('cue');
+  }
+
+  get running(): boolean {
+    return this.active && this.state !== ConversationState.idle && this.state !== ConversationState.error;
+  }
+
+  addObserver(observer: () => void): void {
+    this.observers.push(observer);
+  }
+
+  removeObserver(observer: () => void): void {
+    this.observers = this.observers.filter((o) => o !== observer);
+  }
+
+  notify(): void {
+    for (const o of [...this.observers]) o();
+  }
+
+  enter(state: ConversationState): void {
+    this.state = state;
+    this.notify();
+  }
+
+  /** Appends a turn and notifies, as the engine does for a pending turn. */
+  addTurn(source: string, text: string, target: string, pending = true): TurnEntry {
+    const turn = new TurnEntry(source, text, target, pending);
+    this.entries.push(turn);
+    this.notify();
+    return turn;
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push(['initialize']);
+    if (this.failInitialize) throw this.failInitialize;
+    this.enter(ConversationState.idle);
+  }
+
+  async saveSettings(): Promise<void> {
+    this.calls.push(['saveSettings', { langA: this.langA, langB: this.langB, speed: this.speed }]);
+  }
+
+  async start(): Promise<void> {
+    this.calls.push(['start']);
+    if (!(await this.recorder.hasPermission())) {
+      this.errorMessage = 'Microphone permission denied';
+      this.enter(ConversationState.error);
+      return;
+    }
+    this.entries = [];
+    this.active = true;
+    const stream = await this.recorder.startStream(microphoneConfig);
+    this.subscription = stream.listen((chunk) => this.chunks.push(chunk));
+    this.enter(ConversationState.listening);
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push(['stop']);
+    this.active = false;
+    await this.subscription?.cancel();
+    this.subscription = null;
+    await this.recorder.stop();
+    await this.player.stop();
+    this.enter(ConversationState.idle);
+  }
+
+  async interruptSpeech(): Promise<void> {
+    this.calls.push(['interruptSpeech']);
+  }
+
+  async replay(entry: TurnEntry): Promise<void> {
+    this.calls.push(['replay', entry]);
+  }
+
+  async submitText(text: string): Promise<void> {
+    this.calls.push(['submitText', text]);
+  }
+
+  async setVoice(code: string, voiceId: string): Promise<void> {
+    this.calls.push(['setVoice', code, voiceId]);
+    this.chosenVoices.set(code, voiceId);
+    this.notify();
+  }
+
+  async preloadSelectedVoices(): Promise<void> {
+    this.calls.push(['preloadSelectedVoices']);
+    throw new Error('voices are not downloaded');
+  }
+
+  async downloadAllLanguages(onProgress: ProgressCallback): Promise<void> {
+    this.calls.push(['downloadAllLanguages']);
+    for (const [label, fraction] of this.downloadReports) onProgress(label, fraction);
+  }
+
+  setUpdate(info: UpdateLike | null): void {
+    this.calls.push(['setUpdate', info]);
+    this.updateInfo = info;
+    this.notify();
+  }
+
+  dispose(): void {
+    this.calls.push(['dispose']);
+  }
+}
+
+export class FakeModels implements ModelsLike {
+  readonly calls: string[] = [];
+  /** Each run of ensureCore plays these reports, then fails with `failWith` if set. */
+  reports: [string, number][] = [];
+  failWith: Error | null = null;
+
+  constructor(public coreReady: boolean) {}
+
+  async ensureCore(onProgress: ProgressCallback): Promise<void> {
+    this.calls.push('ensureCore');
+    for (const [label, fraction] of this.reports) onProgress(label, fraction);
+    if (this.failWith) throw this.failWith;
+    this.coreReady = true;
+  }
+}
