@@ -1,0 +1,170 @@
+import { createWriteStream } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HttpException } from '../../errors.js';
+
+/** Redirects followed for one download; one more fails. */
+export const maxRedirects = 5;
+
+export interface DownloadOptions {
+  /** Fails the download when no data arrives for this long (ms). */
+  idleTimeoutMs?: number;
+}
+
+const defaultIdleTimeoutMs = 60_000;
+
+/** A network failure while talking to a server, with the address it concerned. */
+export class DownloadError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DownloadError';
+  }
+}
+
+/**
+ * Fetches `url` into `path`: streamed chunk by chunk into "{path}.part", moved into place only
+ * when whole. A file that already holds at least one byte is kept as it is.
+ * `onFraction` gets count/total after each chunk when the length is known, and 1.0 at the end.
+ */
+export async function downloadFile(
+  url: string,
+  path: string,
+  onFraction: (fraction: number) => void,
+  options: DownloadOptions = {},
+): Promise<void> {
+  if (await nonEmptyFile(path)) return;
+  const partPath = `${path}.part`;
+  // One client per download, closed whatever happens.
+  const agents = { http: new http.Agent({ keepAlive: false }), https: new https.Agent({ keepAlive: false }) };
+  const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+  try {
+    const res = await openFollowingRedirects(url, agents, idleTimeoutMs);
+    try {
+      if (res.statusCode !== 200) throw new HttpException(`HTTP ${res.statusCode} for ${url}`);
+      const total = contentLength(res);
+      let count = 0;
+      let callerError: unknown;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+          count += chunk.length;
+          try {
+            if (total > 0) onFraction(count / total);
+          } catch (error) {
+            callerError = error;
+            done(error as Error);
+            return;
+          }
+          done(null, chunk);
+        },
+      });
+      const file = createWriteStream(partPath, { flags: 'w' });
+      // Whichever side fails first: a disk failure names its own path, a network one gets the address.
+      let firstFailure: 'network' | 'disk' | undefined;
+      res.once('error', () => (firstFailure ??= 'network'));
+      file.once('error', () => (firstFailure ??= 'disk'));
+      try {
+        await pipeline(res, counter, file);
+      } catch (error) {
+        if (error === callerError || firstFailure === 'disk') throw error;
+        throw new DownloadError(
+          `Connection lost while downloading ${url} after ${count} bytes${total > 0 ? ` of ${total}` : ''}`,
+          { cause: error },
+        );
+      }
+      if (total > 0 && count !== total) {
+        throw new DownloadError(`Incomplete download of ${url}: received ${count} of ${total} bytes`);
+      }
+    } finally {
+      res.destroy();
+    }
+    await rename(partPath, path);
+    onFraction(1.0);
+  } catch (error) {
+    await unlink(partPath).catch(() => undefined);
+    throw error;
+  } finally {
+    agents.http.destroy();
+    agents.https.destroy();
+  }
+}
+
+async function nonEmptyFile(path: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+function contentLength(res: IncomingMessage): number {
+  const header = res.headers['content-length'];
+  if (header === undefined) return 0;
+  const value = Number(header);
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+/** GETs `url`, following up to `maxRedirects` redirects; the last response is returned unread. */
+async function openFollowingRedirects(
+  url: string,
+  agents: Agents,
+  idleTimeoutMs: number,
+): Promise<IncomingMessage> {
+  let current = parseHttpUrl(url, url);
+  for (let hops = 0; ; hops++) {
+    const res = await get(current, agents, idleTimeoutMs);
+    const status = res.statusCode ?? 0;
+    const location = res.headers.location;
+    if (!redirectStatuses.has(status) || location === undefined) return res;
+    res.destroy();
+    if (hops === maxRedirects) {
+      throw new HttpException(`Redirect limit exceeded: more than ${maxRedirects} redirects for ${url}`);
+    }
+    const next = parseHttpUrl(new URL(location, current).href, url);
+    if (current.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new HttpException(`Refused redirect from https to ${next.protocol} for ${url}`);
+    }
+    current = next;
+  }
+}
+
+function parseHttpUrl(href: string, original: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(href);
+  } catch {
+    throw new DownloadError(`Not a valid download address: ${href}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new DownloadError(`Unsupported address ${parsed.href} while downloading ${original}`);
+  }
+  return parsed;
+}
+
+function get(url: URL, agents: Agents, idleTimeoutMs: number): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const agent = url.protocol === 'https:' ? agents.https : agents.http;
+    const req = client.get(url, { agent, headers: { 'user-agent': 'TalvexaTranslate/1.1.0' } }, resolve);
+    req.setTimeout(idleTimeoutMs, () => {
+      req.destroy(new DownloadError(`No data from ${url.href} for ${Math.round(idleTimeoutMs / 1000)} s`));
+    });
+    req.on('error', (error: Error) => {
+      reject(
+        error instanceof DownloadError
+          ? error
+          : new DownloadError(`Cannot reach ${url.href}: ${error.message}`, { cause: error }),
+      );
+    });
+  });
+}

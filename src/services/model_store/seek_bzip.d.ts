@@ -1,0 +1,11 @@
+// Types for the parts of seek-bzip the store uses.
+declare module 'seek-bzip' {
+  interface Bunzip {
+    /** Decodes a whole bzip2 buffer; throws on corrupt data. */
+    decode(input: Uint8Array, output?: number | Uint8Array, multistream?: boolean): Buffer;
+    /** Decodes the one block starting at bit offset `blockStartBits`. */
+    decodeBlock(input: Uint8Array, blockStartBits: number, output?: number | Uint8Array): Buffer;
+  }
+  const Bunzip: Bunzip;
+  export default Bunzip;
+}

@@ -1,0 +1,125 @@
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  symlinkSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import Bunzip from 'seek-bzip';
+import { extract, type Header } from 'tar-stream';
+import { entryTarget, linkStaysInside, passesThroughLink } from './entry_paths.js';
+
+/** What one unpacking did. */
+export interface UnpackSummary {
+  /** Files and links written, as entry names. */
+  written: string[];
+  /** Entries left out, with the reason. */
+  skipped: { name: string; reason: string }[];
+}
+
+/** Decodes a whole bzip2 stream held in memory. */
+export function decompressBzip2(data: Uint8Array): Buffer {
+  try {
+    return Bunzip.decode(data, undefined, true);
+  } catch (error) {
+    throw new Error(`The archive is not valid bzip2 data (${describe(error)})`);
+  }
+}
+
+/** Reads a .tar.bz2 archive whole, decompresses it in memory and unpacks it into `destination`. */
+export async function unpackTarBz2File(archivePath: string, destination: string): Promise<UnpackSummary> {
+  const compressed = await readFile(archivePath);
+  const tar = decompressBzip2(compressed);
+  return unpackTar(tar, destination);
+}
+
+/**
+ * Writes the entries of a tar archive into `destination`. Folder entries create nothing by
+ * themselves; entries that would land outside, absolute names and links that leave the folder
+ * are skipped. Each file is written to a temporary name and renamed when whole.
+ */
+export async function unpackTar(tar: Uint8Array, destination: string): Promise<UnpackSummary> {
+  const root = resolve(destination);
+  mkdirSync(root, { recursive: true });
+  const summary: UnpackSummary = { written: [], skipped: [] };
+  const reader = extract({ filenameEncoding: 'utf-8' } as Parameters<typeof extract>[0]);
+  // A damaged or cut archive ends the iteration below with the reader's error.
+  reader.end(tar);
+  for await (const entry of reader) {
+    const header = entry.header;
+    const skip = (reason: string) => summary.skipped.push({ name: header.name, reason });
+    const target = entryTarget(root, header.name);
+    if (header.type === 'directory') {
+      // Folders come into being only through the files inside them.
+    } else if (target === undefined) {
+      skip('outside the destination folder');
+    } else if (passesThroughLink(root, target)) {
+      skip('path passes through a symbolic link');
+    } else if (header.type === 'file' || header.type === 'contiguous-file') {
+      await writeWhole(target, entry, header);
+      summary.written.push(header.name);
+      continue;
+    } else if (header.type === 'symlink') {
+      if (!linkStaysInside(root, target, header.linkname)) {
+        skip('link target leaves the destination folder');
+      } else if (placeLink(target, header.linkname)) {
+        summary.written.push(header.name);
+      } else {
+        skip('a folder of that name exists');
+      }
+    } else {
+      skip(`unsupported entry type ${header.type}`);
+    }
+    // Skipped entries and links still have their data drained.
+    for await (const _ of entry) void _;
+  }
+  return summary;
+}
+
+let tempCounter = 0;
+
+async function writeWhole(target: string, data: AsyncIterable<unknown>, header: Header): Promise<void> {
+  mkdirSync(dirname(target), { recursive: true });
+  const temp = `${target}.unpack-${process.pid}-${++tempCounter}`;
+  const fd = openSync(temp, 'w', header.mode & 0o777 || 0o644);
+  let open = true;
+  try {
+    for await (const piece of data) {
+      const chunk = piece as Uint8Array;
+      let offset = 0;
+      while (offset < chunk.length) offset += writeSync(fd, chunk, offset, chunk.length - offset);
+    }
+    open = false;
+    closeSync(fd);
+  } catch (error) {
+    if (open) closeSync(fd);
+    unlinkSync(temp);
+    throw new Error(`Cannot write ${header.name}: ${describe(error)}`);
+  }
+  // rename replaces a link of that name rather than writing through it
+  renameSync(temp, target);
+}
+
+/** Creates the link, replacing a file or link of that name; false when a folder is in the way. */
+function placeLink(target: string, linkTarget: string): boolean {
+  mkdirSync(dirname(target), { recursive: true });
+  let existing;
+  try {
+    existing = lstatSync(target);
+  } catch {
+    existing = undefined;
+  }
+  if (existing?.isDirectory()) return false;
+  if (existing !== undefined) unlinkSync(target);
+  symlinkSync(linkTarget, target);
+  return true;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,338 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildSettings,
+  configureBuildSettings,
+  languageByCode,
+  whisperModel,
+  VoiceSpec,
+} from '../src/config.js';
+import { errorText } from '../src/errors.js';
+import { ModelManager } from '../src/services/model_manager.js';
+import { coreFixturePaths } from './support/fixture_server.js';
+import { recorder, storeWorld, type StoreWorld } from './model_store/store_setup.js';
+
+const manifest = JSON.parse(
+  readFileSync(new URL('./fixtures/archives/manifest.json', import.meta.url), 'utf8'),
+) as Record<string, Record<string, { size: number; sha256: string }>>;
+
+const german = languageByCode('de').voices[0]; // vits-piper-de_DE-thorsten-medium, in the fixtures
+const coreNames = [
+  'silero_vad.onnx',
+  'small-encoder.int8.onnx',
+  'small-decoder.int8.onnx',
+  'small-tokens.txt',
+];
+const corePaths = [
+  coreFixturePaths.vad,
+  coreFixturePaths.encoder,
+  coreFixturePaths.decoder,
+  coreFixturePaths.tokens,
+];
+
+let world: StoreWorld;
+let store: ModelManager;
+
+beforeEach(async () => {
+  world = await storeWorld();
+  store = await ModelManager.create();
+});
+
+afterEach(async () => {
+  await world.cleanup();
+});
+
+/** Fractions reported per label, in order of first appearance. */
+function byLabel(reports: [string, number][]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const [label, fraction] of reports) out.set(label, [...(out.get(label) ?? []), fraction]);
+  return out;
+}
+
+function expectRising(fractions: number[]): void {
+  for (let i = 1; i < fractions.length; i++) expect(fractions[i]).toBeGreaterThanOrEqual(fractions[i - 1]);
+  expect(fractions.every((f) => f >= 0 && f <= 1)).toBe(true);
+  expect(fractions.at(-1)).toBe(1.0);
+}
+
+function putCore(names: string[], content = 'x'): void {
+  for (const name of names) writeFileSync(join(store.modelsDir, name), content);
+}
+
+function expectVoiceUnpacked(voice: VoiceSpec): void {
+  const files = manifest[voice.id];
+  expect(Object.keys(files)).toContain(`${voice.id}/${voice.modelFile}`);
+  for (const [path, { size, sha256 }] of Object.entries(files)) {
+    const bytes = readFileSync(join(store.modelsDir, path));
+    expect({ path, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') }).toEqual({
+      path,
+      size,
+      sha256,
+    });
+  }
+}
+
+describe('layout and readiness', () => {
+  it('opens the store over support/models with paths joined by "/"', () => {
+    const models = `${join(world.root, 'support')}/models`;
+    expect(store.modelsDir).toBe(models);
+    expect(existsSync(models)).toBe(true);
+    expect(store.whisper).toBe(whisperModel);
+    const voice = new VoiceSpec('vits-piper-de_DE-thorsten-high', 'Thorsten HQ (male)');
+    expect([
+      store.vadPath,
+      store.whisperEncoderPath,
+      store.whisperDecoderPath,
+      store.whisperTokensPath,
+    ]).toEqual(coreNames.map((n) => `${models}/${n}`));
+    expect(store.voiceDir(voice)).toBe(`${models}/vits-piper-de_DE-thorsten-high`);
+    expect(store.voiceModelPath(voice)).toBe(
+      `${models}/vits-piper-de_DE-thorsten-high/de_DE-thorsten-high.onnx`,
+    );
+    expect(store.voiceTokensPath(voice)).toBe(`${models}/vits-piper-de_DE-thorsten-high/tokens.txt`);
+    expect(store.voiceDataDir(voice)).toBe(`${models}/vits-piper-de_DE-thorsten-high/espeak-ng-data`);
+  });
+
+  it('opens an existing models folder without changing it', async () => {
+    writeFileSync(store.vadPath, 'kept');
+    const again = await ModelManager.create();
+    expect(again.modelsDir).toBe(store.modelsDir);
+    expect(readdirSync(store.modelsDir)).toEqual(['silero_vad.onnx']);
+    expect(readFileSync(store.vadPath, 'utf8')).toBe('kept');
+  });
+
+  it('fails with the folder named when the models folder cannot be made', async () => {
+    writeFileSync(join(world.root, 'blocker'), '');
+    const { directoriesUnder, registerDirectories } = await import('../src/platform/directories.js');
+    registerDirectories(directoriesUnder(join(world.root, 'blocker')));
+    await expect(ModelManager.create()).rejects.toThrow(
+      /Cannot create the models folder .*blocker\/support\/models/,
+    );
+  });
+
+  it.each(coreNames.map((missing) => [missing]))('is not core-ready while %s is missing', (missing) => {
+    putCore(coreNames.filter((n) => n !== missing));
+    expect(store.coreReady).toBe(false);
+  });
+
+  it('counts zero-length core files as present', () => {
+    expect(store.coreReady).toBe(false);
+    putCore(coreNames, '');
+    expect(store.coreReady).toBe(true);
+  });
+
+  it('takes a voice as ready from its model file alone', () => {
+    expect(store.voiceReady(german)).toBe(false);
+    mkdirSync(store.voiceDir(german));
+    writeFileSync(store.voiceTokensPath(german), '');
+    expect(store.voiceReady(german)).toBe(false);
+    writeFileSync(store.voiceModelPath(german), '');
+    expect(store.voiceReady(german)).toBe(true);
+  });
+
+  it('asks about the translation pack only when the voice is there', async () => {
+    world.packs.present.add('de');
+    expect(await store.languageReady('de', german)).toBe(false);
+    expect(world.packs.calls).toEqual([]);
+
+    mkdirSync(store.voiceDir(german));
+    writeFileSync(store.voiceModelPath(german), 'model');
+    expect(await store.languageReady('de', german)).toBe(true);
+    world.packs.present.clear();
+    expect(await store.languageReady('de', german)).toBe(false);
+    expect(world.packs.calls).toEqual(['isModelDownloaded de', 'isModelDownloaded de']);
+  });
+
+  it('lets a failure of the pack manager reach the caller of languageReady', async () => {
+    mkdirSync(store.voiceDir(german));
+    writeFileSync(store.voiceModelPath(german), 'model');
+    world.packs.isModelDownloaded = () => Promise.reject(new Error('pack index unreadable'));
+    await expect(store.languageReady('de', german)).rejects.toThrow('pack index unreadable');
+  });
+});
+
+describe('ensureCore', () => {
+  it('fetches the four files in order with their labels and no report for the tokens', async () => {
+    const { reports, onProgress } = recorder();
+    await store.ensureCore(onProgress);
+
+    const labels = byLabel(reports);
+    expect([...labels.keys()]).toEqual(['Voice detector', 'Speech model 1/2', 'Speech model 2/2']);
+    for (const fractions of labels.values()) expectRising(fractions);
+    expect(world.server.requests).toEqual(corePaths);
+    coreNames.forEach((name, i) => {
+      expect(readFileSync(join(store.modelsDir, name)).equals(world.server.bytes(corePaths[i]))).toBe(true);
+    });
+    expect(store.coreReady).toBe(true);
+    expect(readdirSync(store.modelsDir).some((n) => n.endsWith('.part'))).toBe(false);
+  });
+
+  it('does nothing at all when the four files are there', async () => {
+    putCore(coreNames);
+    configureBuildSettings({ vadModelUrl: 'http://127.0.0.1:1/unreachable.onnx' });
+    const { reports, onProgress } = recorder();
+    await store.ensureCore(onProgress);
+    expect(reports).toEqual([]);
+    expect(world.server.requests).toEqual([]);
+  });
+
+  it('stops at a 404, leaves no trace of that file, and resumes at it next time', async () => {
+    world.server.setMode(coreFixturePaths.decoder, 'notFound');
+    const url = whisperModel.decoderUrl;
+    const failure = await store.ensureCore(() => undefined).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(`HTTP 404 for ${url}`);
+    expect(errorText(failure)).toBe(`HttpException: HTTP 404 for ${url}`);
+    expect(readdirSync(store.modelsDir).sort()).toEqual(['silero_vad.onnx', 'small-encoder.int8.onnx']);
+    expect(world.server.hits(coreFixturePaths.tokens)).toBe(0);
+
+    world.server.setMode(coreFixturePaths.decoder, 'ok');
+    world.server.requests.length = 0;
+    const { reports, onProgress } = recorder();
+    await store.ensureCore(onProgress);
+    expect(world.server.requests).toEqual([coreFixturePaths.decoder, coreFixturePaths.tokens]);
+    expect([...byLabel(reports).keys()]).toEqual(['Speech model 2/2']);
+    expect(store.coreReady).toBe(true);
+  });
+
+  it('fetches a zero-length core file again', async () => {
+    putCore(coreNames);
+    writeFileSync(store.whisperEncoderPath, '');
+    await store.ensureCore(() => undefined);
+    expect(world.server.requests).toEqual([coreFixturePaths.encoder]);
+    expect(readFileSync(store.whisperEncoderPath).equals(world.server.bytes(coreFixturePaths.encoder))).toBe(
+      true,
+    );
+  });
+
+  it('overwrites a stale ".part" file from the start', async () => {
+    putCore(['silero_vad.onnx']);
+    const real = world.server.bytes(coreFixturePaths.encoder);
+    writeFileSync(`${store.whisperEncoderPath}.part`, Buffer.alloc(real.length * 2, 0xee));
+    await store.ensureCore(() => undefined);
+    expect(readFileSync(store.whisperEncoderPath).equals(real)).toBe(true);
+    expect(existsSync(`${store.whisperEncoderPath}.part`)).toBe(false);
+  });
+
+  it('reports a single 1.0 per file when the server gives no length', async () => {
+    for (const path of corePaths) world.server.setMode(path, 'noLength');
+    const { reports, onProgress } = recorder();
+    await store.ensureCore(onProgress);
+    expect(reports).toEqual([
+      ['Voice detector', 1.0],
+      ['Speech model 1/2', 1.0],
+      ['Speech model 2/2', 1.0],
+    ]);
+    expect(store.coreReady).toBe(true);
+  });
+
+  it('leaves nothing final when the body is cut short', async () => {
+    world.server.setMode(coreFixturePaths.vad, 'cut');
+    await expect(store.ensureCore(() => undefined)).rejects.toThrow(coreFixturePaths.vad);
+    expect(readdirSync(store.modelsDir)).toEqual([]);
+  });
+
+  // Core files carry no checksum in the store: whatever a server sends with status 200 is kept.
+  it('stores wrong bytes as they came', async () => {
+    world.server.setMode(coreFixturePaths.tokens, 'wrongBytes');
+    await store.ensureCore(() => undefined);
+    const stored = readFileSync(store.whisperTokensPath);
+    expect(stored.length).toBe(world.server.bytes(coreFixturePaths.tokens).length);
+    expect(stored.equals(world.server.bytes(coreFixturePaths.tokens))).toBe(false);
+  });
+});
+
+describe('ensureVoice and ensureLanguage', () => {
+  const archivePath = `/voices/${german.id}.tar.bz2`;
+
+  it('downloads, reports unpacking last, unpacks the voice and removes the archive', async () => {
+    const { reports, onProgress } = recorder();
+    await store.ensureVoice(german, 'Deutsch voice', onProgress);
+
+    expect(reports.at(-1)).toEqual(['Deutsch voice (unpacking)', 1.0]);
+    const download = reports.slice(0, -1);
+    expect(download.length).toBeGreaterThan(0);
+    expect(download.every(([label]) => label === 'Deutsch voice')).toBe(true);
+    expectRising(download.map(([, f]) => f));
+    expect(store.voiceReady(german)).toBe(true);
+    expectVoiceUnpacked(german);
+    expect(readdirSync(store.modelsDir)).toEqual([german.id]);
+  });
+
+  it('does nothing for an installed voice, even with an unreachable archive address', async () => {
+    mkdirSync(store.voiceDir(german));
+    writeFileSync(store.voiceModelPath(german), 'model');
+    configureBuildSettings({ voiceArchiveBase: 'http://127.0.0.1:1/' });
+    expect(german.archiveUrl.startsWith('http://127.0.0.1:1/')).toBe(true);
+    const { reports, onProgress } = recorder();
+    await store.ensureVoice(german, 'Deutsch voice', onProgress);
+    expect(reports).toEqual([]);
+  });
+
+  it('keeps the archive after a failed unpacking and unpacks it again without downloading', async () => {
+    const good = world.server.bytes(archivePath);
+    world.server.serve(archivePath, good.subarray(0, Math.floor(good.length / 2)));
+    const failure = await store
+      .ensureVoice(german, 'Deutsch voice', () => undefined)
+      .catch((e: unknown) => e);
+    expect(errorText(failure)).toMatch(/^Cannot unpack .*vits-piper-de_DE-thorsten-medium\.tar\.bz2: .+/);
+    const kept = join(store.modelsDir, `${german.id}.tar.bz2`);
+    expect(existsSync(kept)).toBe(true);
+    expect(store.voiceReady(german)).toBe(false);
+
+    // The next call must use the archive on disk: the server no longer has it.
+    writeFileSync(kept, good);
+    world.server.setMode(archivePath, 'notFound');
+    world.server.requests.length = 0;
+    const { reports, onProgress } = recorder();
+    await store.ensureVoice(german, 'Deutsch voice', onProgress);
+    expect(world.server.requests).toEqual([]);
+    expect(reports).toEqual([['Deutsch voice (unpacking)', 1.0]]);
+    expectVoiceUnpacked(german);
+    expect(existsSync(kept)).toBe(false);
+  });
+
+  it('fetches the voice and then the translation pack with the Wi-Fi condition off', async () => {
+    const { reports, onProgress } = recorder();
+    await store.ensureLanguage('de', german, onProgress);
+    expect([...byLabel(reports).keys()]).toEqual([
+      'Deutsch voice',
+      'Deutsch voice (unpacking)',
+      'Deutsch translation',
+    ]);
+    expect(reports.slice(-2)).toEqual([
+      ['Deutsch translation', 0.0],
+      ['Deutsch translation', 1.0],
+    ]);
+    expect(world.packs.calls).toEqual(['isModelDownloaded de', 'downloadModel de requireWifi=false']);
+    expect(await store.languageReady('de', german)).toBe(true);
+  });
+
+  it('makes no report when voice and pack are both present', async () => {
+    await store.ensureVoice(german, 'x', () => undefined);
+    world.packs.present.add('de');
+    world.server.requests.length = 0;
+    const { reports, onProgress } = recorder();
+    await store.ensureLanguage('de', german, onProgress);
+    expect(reports).toEqual([]);
+    expect(world.server.requests).toEqual([]);
+  });
+
+  it('stops before the pack when the voice fails', async () => {
+    world.server.setMode(archivePath, 'serverError');
+    await expect(store.ensureLanguage('de', german, () => undefined)).rejects.toThrow(
+      `HTTP 500 for ${buildSettings().voiceArchiveBase}${german.id}.tar.bz2`,
+    );
+    expect(world.packs.calls).toEqual([]);
+  });
+
+  it('lets a failed pack download through after the 0.0 report only', async () => {
+    world.packs.downloadFailure = new Error('pack server unreachable');
+    const { reports, onProgress } = recorder();
+    await expect(store.ensureLanguage('de', german, onProgress)).rejects.toThrow('pack server unreachable');
+    expect(reports.at(-1)).toEqual(['Deutsch translation', 0.0]);
+    expect(store.voiceReady(german)).toBe(true);
+  });
+});
