@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VoiceSpec } from '../../../src/config.js';
+import { vi } from 'vitest';
+import type { VoiceSpec } from '../../../src/config.js';
 import { ConversationState } from '../../../src/models.js';
 import { RecordingAudioPlayer } from '../../../src/platform/audio_player.js';
 import type { DeviceServices } from '../../../src/platform/devices.js';
@@ -40,6 +41,19 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
   for (let i = 0; i < 5000; i++) {
     if (check()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * Like `until`, but moves fake time on by `stepMs` between checks when fake timers are on, so
+ * waits for sentence ends and notices pass.
+ */
+export async function runUntil(check: () => boolean, what = 'condition', stepMs = 100): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    if (check()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(stepMs);
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
@@ -394,5 +408,7 @@ export async function listeningHarness(setup: Parameters<typeof harness>[0] = {}
 /** Hands the engine one utterance through the detector, as the microphone would. */
 export function captureUtterance(h: Harness, samples = 16000): void {
   h.vad.segment(samples);
+  // Keeps the chunk's level notice out of the state sequences that tests compare.
+  h.engine.lastLevelNotify = Date.now();
   if (!h.recorder.feed(pcmBytes([0, 0]))) throw new Error('microphone is off');
 }

@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConversationState } from '../../src/models.js';
+import {
+  captureUtterance,
+  Deferred,
+  harness,
+  installAll,
+  listeningHarness,
+  runUntil,
+  settle,
+  until,
+} from './support/fakes.js';
+
+const S = ConversationState;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function quiet() {
+  return vi.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
+/** Awaits an operation while fake time moves on. */
+async function runUntilDone(operation: Promise<void>): Promise<void> {
+  let done = false;
+  const finished = operation.finally(() => (done = true));
+  await runUntil(() => done, 'the operation');
+  await finished;
+}
+
+/** Runs one spoken turn through a listening engine and waits for it to end. */
+async function spokenTurn(h: Awaited<ReturnType<typeof listeningHarness>>, text: string, lang: string) {
+  h.speech.sttAnswers.push({ text, lang });
+  captureUtterance(h);
+  await runUntil(() => h.engine.state === S.listening || h.engine.state === S.error, 'end of turn');
+}
+
+describe('a spoken turn', () => {
+  it('goes listening → transcribing → translating → speaking → listening with one completed turn', async () => {
+    const log = quiet();
+    const h = await listeningHarness();
+    const from = h.seen.length;
+    await spokenTurn(h, 'Hello. Hello. Where is the station?', 'en');
+    expect(h.seen.slice(from)).toEqual([S.transcribing, S.translating, S.speaking, S.listening]);
+    expect(h.engine.entries).toHaveLength(1);
+    const [turn] = h.engine.entries;
+    expect([turn.sourceLang, turn.targetLang, turn.sourceText, turn.pending]).toEqual([
+      'en',
+      'es',
+      'Hello. Where is the station?',
+      false,
+    ]);
+    expect(turn.translatedText).toBe('Hello. Where is the station? [en>es]');
+    expect(h.translator.calls).toEqual([{ text: 'Hello. Where is the station?', from: 'en', to: 'es' }]);
+    expect(h.speech.synthesized.map((s) => s.text)).toEqual(['Hello.', 'Where is the station?', '[en>es]']);
+    expect(h.recorder.starts).toHaveLength(2); // off for the turn, on again after it
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('[talvexa] stt lang=en text="Hello. Hello. Where is the station?"');
+    expect(lines).toContain('[talvexa] translated en->es: "Hello. Where is the station? [en>es]"');
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['a bracketed tag', '[BLANK_AUDIO]'],
+    ['no letters', '...'],
+  ])('treats %s as nothing heard and listens again', async (_name, text) => {
+    quiet();
+    const h = await listeningHarness();
+    await spokenTurn(h, text, 'en');
+    expect(h.engine.skipMessage).toBe('Didn’t catch that — please try again');
+    expect([h.engine.entries, h.translator.calls, h.engine.state]).toEqual([[], [], S.listening]);
+  });
+
+  it('fails visibly and stops the conversation when translation fails, keeping the pending turn', async () => {
+    quiet();
+    const h = await listeningHarness();
+    h.engine.saveTranscripts = true;
+    h.translator.answer = async () => {
+      throw new Error('Translation model for es is missing');
+    };
+    await spokenTurn(h, 'hello', 'en');
+    await until(() => h.wakeLock.held === false, 'stop');
+    expect([h.engine.state, h.engine.errorMessage]).toEqual([S.error, 'Translation model for es is missing']);
+    expect([h.engine.active, h.recorder.open, h.engine.running]).toEqual([false, false, false]);
+    expect(h.engine.entries.map((t) => [t.pending, t.translatedText])).toEqual([[true, '']]);
+    expect(h.saved).toHaveLength(1);
+    expect(h.seen.at(-1)).toBe(S.error);
+    expect(h.seen.slice(h.seen.indexOf(S.error))).not.toContain(S.idle);
+  });
+
+  it('fails visibly with the text form of a bad-state failure from recognition', async () => {
+    quiet();
+    const h = await listeningHarness();
+    const { BadStateError } = await import('../../src/errors.js');
+    h.speech.sttAnswers.push(new BadStateError('Bad state: recognizer crashed'));
+    captureUtterance(h);
+    await until(() => h.engine.state === S.error && !h.wakeLock.held, 'failure');
+    expect(h.engine.errorMessage).toBe('Bad state: Bad state: recognizer crashed');
+  });
+});
+
+describe('fixed-pair routing', () => {
+  it.each([
+    ['the recogniser names langA', 'en', 'und', ['en', 'es'], false],
+    ['the recogniser names langB', 'es', 'und', ['es', 'en'], false],
+    ['the identifier settles a third language', 'fr', 'es', ['es', 'en'], true],
+    ['a tag with a region never matches', 'fr', 'es-MX', null, true],
+    ['the identifier agrees with the recogniser', 'fr', 'fr', null, true],
+    ['the identifier fails', 'fr', new Error('identifier crashed'), null, true],
+  ])('%s', async (_name, whisper, identified, route, asked) => {
+    quiet();
+    const h = await listeningHarness();
+    h.identifier.answer = identified;
+    const got = await h.engine.routeFor(whisper, 'Hola amigos');
+    expect(got === null ? null : [got.source, got.target]).toEqual(route);
+    expect(h.identifier.asked).toEqual(asked ? ['Hola amigos'] : []);
+    if (route === null) {
+      expect(h.engine.skipMessage).toBe(
+        'Heard “Hola amigos” but couldn’t tell which language — try a longer sentence',
+      );
+    }
+  });
+
+  it('shows a snippet of a long text in the notice', async () => {
+    quiet();
+    const h = await listeningHarness();
+    const text = 'This sentence is a good deal longer than forty characters';
+    await h.engine.routeFor('ja', text);
+    expect(h.engine.skipMessage).toBe(
+      `Heard “${text.slice(0, 37)}…” but couldn’t tell which language — try a longer sentence`,
+    );
+  });
+});
+
+describe('auto-detect routing', () => {
+  async function autoHarness() {
+    quiet();
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    h.engine.autoDetect = true;
+    await h.engine.start();
+    return h;
+  }
+
+  it('locks A with an untranslated turn, then locks B and translates into A', async () => {
+    const h = await autoHarness();
+    const before = h.notifications();
+    await spokenTurn(h, 'Das Haus ist groß. Das Haus ist groß.', 'de');
+    expect(h.engine.lockedA).toBe('de');
+    expect(
+      h.engine.entries.map((t) => [t.sourceLang, t.targetLang, t.sourceText, t.pending, t.translatedText]),
+    ).toEqual([['de', 'de', 'Das Haus ist groß.', false, '']]);
+    expect([h.translator.calls, h.speech.synthesized]).toEqual([[], []]);
+    expect(h.notifications() - before).toBe(3); // transcribing, the new turn, listening
+    await spokenTurn(h, 'my friend is here', 'en');
+    expect(h.engine.lockedB).toBe('en');
+    expect(h.speech.voices.map((v) => v.lang)).toEqual(['de', 'en']);
+    expect(h.translator.calls).toEqual([{ text: 'my friend is here', from: 'en', to: 'de' }]);
+    // Once both are locked, each is translated into the other.
+    await spokenTurn(h, 'Guten Tag', 'de');
+    expect(h.translator.calls.at(-1)).toEqual({ text: 'Guten Tag', from: 'de', to: 'en' });
+    await spokenTurn(h, 'hello again', 'en');
+    expect(h.translator.calls.at(-1)).toEqual({ text: 'hello again', from: 'en', to: 'de' });
+  });
+
+  it('asks the identifier across all sixteen languages and keeps a supported answer', async () => {
+    const h = await autoHarness();
+    h.identifier.answer = 'pt';
+    await spokenTurn(h, 'Olá amigo', 'gl');
+    expect(h.engine.lockedA).toBe('pt');
+  });
+
+  it.each([
+    [
+      'an unsupported language',
+      ['ja'],
+      'Heard “こんにちは” but it didn’t sound like a supported language',
+      null,
+    ],
+    [
+      'a third language',
+      ['de', 'en', 'fr'],
+      'Heard “こんにちは” but it didn’t match either locked language',
+      'en',
+    ],
+  ])('skips %s with its notice', async (_name, langs, notice, lockedB) => {
+    const h = await autoHarness();
+    for (const lang of langs) await spokenTurn(h, 'こんにちは', lang);
+    expect(h.engine.skipMessage).toBe(notice);
+    expect(h.engine.lockedB).toBe(lockedB);
+    expect(h.engine.state).toBe(S.listening);
+  });
+
+  it('downloads missing models in setup with progress when B is locked, then translates', async () => {
+    const h = await autoHarness();
+    h.models.voicesOnDisk.delete('vits-piper-en_US-amy-medium');
+    await spokenTurn(h, 'Hallo', 'de');
+    const progress: (string | null)[] = [];
+    h.engine.addObserver(() => progress.push(h.engine.preparing?.label ?? null));
+    const from = h.seen.length;
+    await spokenTurn(h, 'hello', 'en');
+    expect(h.seen.slice(from)).toEqual([
+      S.transcribing,
+      S.setup,
+      S.setup,
+      S.setup,
+      S.setup,
+      S.translating,
+      S.speaking,
+      S.listening,
+    ]);
+    const first = progress.indexOf('en voice');
+    expect(progress.slice(first, first + 3)).toEqual(['en voice', 'en voice', null]);
+    expect(h.models.ensured.map((e) => e.code)).toEqual(['en']);
+    expect(h.engine.entries.at(-1)?.translatedText).toBe('hello [en>de]');
+  });
+
+  it('fails the turn with preparing cleared when the download of B fails', async () => {
+    const h = await autoHarness();
+    h.models.voicesOnDisk.delete('vits-piper-en_US-amy-medium');
+    h.models.failEnsure = new Error('HTTP 500 for http://x/en.tar.bz2');
+    await spokenTurn(h, 'Hallo', 'de');
+    await spokenTurn(h, 'hello', 'en');
+    await until(() => !h.wakeLock.held, 'stop');
+    expect([h.engine.state, h.engine.errorMessage, h.engine.preparing]).toEqual([
+      S.error,
+      'HTTP 500 for http://x/en.tar.bz2',
+      null,
+    ]);
+  });
+});
+
+describe('submitText', () => {
+  it.each([
+    ['und', 'en', 'es'],
+    ['es', 'es', 'en'],
+    ['es-419', 'es', 'en'],
+    [new Error('identifier crashed'), 'en', 'es'],
+  ])('routes a typed text identified as %s from %s to %s', async (identified, from, to) => {
+    quiet();
+    const h = await listeningHarness();
+    h.identifier.answer = identified;
+    await runUntilDone(h.engine.submitText('  Buenos días  '));
+    expect(h.translator.calls).toEqual([{ text: 'Buenos días', from, to }]);
+    expect([h.engine.state, h.recorder.open]).toEqual([S.listening, true]);
+  });
+
+  it('from idle runs the turn and ends in idle with the microphone off', async () => {
+    quiet();
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    await h.engine.preloadSelectedVoices();
+    const from = h.seen.length;
+    await runUntilDone(h.engine.submitText('hello'));
+    expect(h.seen.slice(from)).toEqual([S.translating, S.translating, S.speaking, S.idle]);
+    expect([h.recorder.starts.length, h.player.played.length]).toEqual([0, 1]);
+  });
+
+  it.each([[S.transcribing], [S.translating], [S.speaking], [S.setup], [S.error]])(
+    'drops typed text while %s',
+    async (state) => {
+      const h = await listeningHarness();
+      h.engine.enterState(state);
+      const seen = h.seen.length;
+      await h.engine.submitText('hello');
+      expect([h.seen.length, h.translator.calls.length, h.engine.state]).toEqual([seen, 0, state]);
+    },
+  );
+
+  it('ignores blank text', async () => {
+    const h = await listeningHarness();
+    const seen = h.seen.length;
+    await h.engine.submitText(' \n\t ');
+    expect([h.seen.length, h.engine.state]).toEqual([seen, S.listening]);
+  });
+
+  it('shows a failure and stops, leaving the state in error', async () => {
+    quiet();
+    const h = await listeningHarness();
+    h.speech.failSynthesis = new Error('Bad state: Voice not loaded: es');
+    await h.engine.submitText('hello');
+    expect([h.engine.state, h.engine.errorMessage, h.engine.active]).toEqual([
+      S.error,
+      'Bad state: Voice not loaded: es',
+      false,
+    ]);
+  });
+});
+
+describe('a stop while a turn is in flight', () => {
+  it.each([
+    ['transcribing', 'stt'],
+    ['translating', 'translate'],
+    ['speaking', 'speak'],
+  ])('during %s leaves the engine idle with the microphone off and nothing running', async (_name, phase) => {
+    quiet();
+    const h = await listeningHarness();
+    const stt = new Deferred<{ text: string; lang: string }>();
+    const translation = new Deferred<string>();
+    h.translator.answer = () => translation.promise;
+    h.speech.sttAnswers.push(phase === 'stt' ? stt : { text: 'One. Two. Three.', lang: 'en' });
+    if (phase !== 'translate') translation.resolve('Uno. Dos. Tres.');
+    captureUtterance(h);
+    if (phase === 'stt') await until(() => h.speech.transcribed.length === 1, 'transcribe');
+    if (phase === 'translate') await until(() => h.engine.state === S.translating, 'translating');
+    if (phase === 'speak') await until(() => h.player.played.length === 1, 'first sentence');
+    await h.engine.stop();
+    stt.resolve({ text: 'One. Two. Three.', lang: 'en' });
+    translation.resolve('Uno. Dos. Tres.');
+    const spoken = phase === 'speak' ? 1 : 3;
+    await runUntil(
+      () => h.engine.state === S.idle && vi.getTimerCount() === 0 && h.player.played.length === spoken,
+      'the end of the turn',
+    );
+    // Nothing more happens later.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect([h.engine.state, h.engine.active, h.recorder.open, h.engine.micSubscription]).toEqual([
+      S.idle,
+      false,
+      false,
+      null,
+    ]);
+    expect(h.recorder.starts).toHaveLength(1); // never switched on again
+    expect(h.engine.entries).toHaveLength(1); // a turn past recognition is still added
+    expect(vi.getTimerCount()).toBe(0);
+    // Stopped while speaking: no further sentence. Stopped before: the turn is still spoken.
+    expect(h.player.played).toHaveLength(phase === 'speak' ? 1 : 3);
+  });
+});
