@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HostApp } from '../../src/host/boot.js';
+import { registerPlatformServices } from '../../src/host/registration.js';
+import { readFlags } from '../../src/main.js';
+import { HttpException } from '../../src/errors.js';
+import { FakeEngine, FakeModels } from './fake_engine.js';
+
+function app(
+  models: FakeModels | Error,
+  configure?: (e: FakeEngine) => void,
+  update: Promise<null> = Promise.resolve(null),
+) {
+  const engines: FakeEngine[] = [];
+  const host = new HostApp<FakeModels>({
+    createModels: async () => {
+      if (models instanceof Error) throw models;
+      return models;
+    },
+    createEngine: (m) => {
+      const e = new FakeEngine(m);
+      configure?.(e);
+      engines.push(e);
+      return e;
+    },
+    checkForUpdate: () => update,
+  });
+  return { host, engines };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('boot', () => {
+  it('goes to setup without building an engine when the core models are missing', async () => {
+    const { host, engines } = app(new FakeModels(false));
+    await host.boot();
+    expect([host.bootState, engines.length]).toEqual(['setup', 0]);
+  });
+
+  it('builds the engine, starts the preload and ignores its failure', async () => {
+    const { host, engines } = app(new FakeModels(true));
+    await host.boot();
+    expect(host.bootState).toBe('ready');
+    expect(engines[0].calls.map(([op]) => op).slice(0, 2)).toEqual(['initialize', 'preloadSelectedVoices']);
+  });
+
+  it.each([
+    [
+      'the model store cannot open',
+      new Error('Cannot create the models folder /x: EACCES'),
+      undefined,
+      'Cannot create the models folder /x: EACCES',
+    ],
+    [
+      'the engine fails to initialise',
+      new FakeModels(true),
+      new Error('Speech engine failed to start: bad model'),
+      'Speech engine failed to start: bad model',
+    ],
+  ])('fails when %s', async (_what, models, initError, text) => {
+    const { host } = app(models, (e) => (e.failInitialize = initError ?? null));
+    await host.boot();
+    expect([host.bootState, host.startupError]).toEqual(['failed', text]);
+  });
+
+  it('does not wait for the update check, and hands its answer to the engine later', async () => {
+    let answer: (info: null) => void = () => undefined;
+    const update = new Promise<null>((resolve) => (answer = resolve));
+    const { host, engines } = app(new FakeModels(true), undefined, update);
+    await host.boot();
+    expect(host.bootState).toBe('ready');
+    answer(null);
+    await update;
+    await Promise.resolve();
+    expect(engines[0].calls).toContainEqual(['setUpdate', null]);
+  });
+
+  it('runs the setup download with progress, reports a failure, and reaches ready on the retry', async () => {
+    const models = new FakeModels(false);
+    const { host } = app(models);
+    await host.boot();
+    const seen: unknown[] = [];
+    host.onChange(() => seen.push({ ...host.setup }));
+
+    models.reports = [['Voice detector', 0.5]];
+    models.failWith = new HttpException('404 Not Found');
+    await expect(host.downloadCore()).rejects.toThrow('404');
+    expect(seen).toContainEqual({ downloading: true, label: 'Voice detector', fraction: 0.5, error: null });
+    expect(host.setup).toEqual({
+      downloading: false,
+      label: 'Voice detector',
+      fraction: 0.5,
+      error: 'Download failed: HttpException: 404 Not Found',
+    });
+
+    models.failWith = null;
+    models.reports = [['Speech model 2/2', 1]];
+    await host.downloadCore();
+    await vi.waitFor(() => expect(host.bootState).toBe('ready'));
+    expect(host.setup).toMatchObject({ downloading: true, error: null, label: 'Speech model 2/2' });
+    await expect(host.downloadCore()).rejects.toThrow('already set up');
+  });
+
+  it('ends in failed when the engine cannot start after the setup download', async () => {
+    const { host } = app(new FakeModels(false), (e) => (e.failInitialize = new Error('damaged model')));
+    await host.boot();
+    await host.downloadCore();
+    await vi.waitFor(() => expect(host.bootState).toBe('failed'));
+    expect(host.startupError).toBe('damaged model');
+  });
+});
+
+describe('registration of platform services', () => {
+  it('logs one line naming a failing service and goes on with the rest', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const done: string[] = [];
+    const failed = registerPlatformServices([
+      { name: 'app directories', register: () => done.push('dirs') },
+      {
+        name: 'language services',
+        register: () => {
+          throw new Error('no wasm');
+        },
+      },
+      { name: 'quick actions', register: () => done.push('quick') },
+    ]);
+    expect([failed, done]).toEqual([['language services'], ['dirs', 'quick']]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(/^\[talvexa\] Could not register language services: no wasm\. /);
+  });
+});
+
+describe('flags', () => {
+  it('takes flags over environment variables over defaults', () => {
+    const flags = readFlags(['--port', '9000', '--voice-base', 'http://127.0.0.1:1/voices/'], {
+      TALVEXA_PORT: '7000',
+      TALVEXA_DATA_DIR: '/data',
+      TALVEXA_WHISPER_BASE: 'http://127.0.0.1:1/whisper-{size}',
+    });
+    expect(flags).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: '/data',
+      open: false,
+      settings: {
+        voiceArchiveBase: 'http://127.0.0.1:1/voices/',
+        whisperRepoBase: 'http://127.0.0.1:1/whisper-{size}',
+      },
+    });
+  });
+
+  it.each([
+    [['--host', '0.0.0.0'], /--allow-remote/],
+    [['--port', '70000'], /Bad port/],
+    [['--port', '-1'], /Bad port|ambiguous|argument/],
+    [['--vad-url', 'file:///etc/passwd'], /http\(s\) URL/],
+    [['--site-host', 'evil/path'], /Bad site host/],
+    [['--bogus'], /Unknown option/],
+  ])('refuses %j', (argv, text) => {
+    expect(() => readFlags(argv, {})).toThrow(text);
+  });
+
+  it('binds beyond loopback only with --allow-remote', () => {
+    expect(readFlags(['--host', '0.0.0.0', '--allow-remote'], {})).toMatchObject({
+      host: '0.0.0.0',
+      allowRemote: true,
+    });
+  });
+});
