@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { EspeakPhonemizer, joinSentences, splitClauses, type Clause } from '../src/services/phonemizer.js';
+
+const voices = 'test/fixtures/voices';
+const amyData = `${voices}/vits-piper-en_US-amy-medium/espeak-ng-data`;
+const sharvardData = `${voices}/vits-piper-es_ES-sharvard-medium/espeak-ng-data`;
+const thorstenData = `${voices}/vits-piper-de_DE-thorsten-medium/espeak-ng-data`;
+
+const asText = (sentences: number[][]) =>
+  sentences.map((codes) => String.fromCodePoint(...codes).normalize('NFC'));
+
+describe('splitClauses', () => {
+  it.each<[string, string, [string, string, boolean][]]>([
+    [
+      'marks end clauses; . ? ! end sentences',
+      'Hello, world. How are you?',
+      [
+        ['Hello', ',', false],
+        ['world', '.', true],
+        ['How are you', '?', true],
+      ],
+    ],
+    [
+      'a mark inside a word or number does not cut',
+      'It costs 3.5 dollars, a,b',
+      [
+        ['It costs 3.5 dollars', ',', false],
+        ['a,b', '', false],
+      ],
+    ],
+    [
+      'closing quotes belong to the mark',
+      'He said "hi." Then left',
+      [
+        ['He said "hi', '.', true],
+        ['Then left', '', false],
+      ],
+    ],
+    [
+      'runs of marks take the first',
+      'Ok?! Yes... fine;; done',
+      [
+        ['Ok', '?', true],
+        ['Yes', '.', true],
+        ['fine', ';', false],
+        ['done', '', false],
+      ],
+    ],
+    [
+      'wide marks cut without a space',
+      '你好，朋友。再见',
+      [
+        ['你好', ',', false],
+        ['朋友', '.', true],
+        ['再见', '', false],
+      ],
+    ],
+    ['white space collapses, line breaks included', '  one\n\ntwo  three ', [['one two three', '', false]]],
+  ])('%s', (_, text, expected) => {
+    expect(splitClauses(text).map((c) => [c.text, c.mark, c.endsSentence])).toEqual(expected);
+  });
+
+  it('yields nothing for white space', () => {
+    expect(splitClauses(' \n\t ')).toEqual([]);
+  });
+});
+
+describe('joinSentences', () => {
+  const clause = (text: string, mark: Clause['mark']): Clause => ({
+    text,
+    mark,
+    endsSentence: mark === '.' || mark === '?' || mark === '!',
+  });
+
+  it('keeps the marks as Piper voices expect and cuts sentences at . ? !', () => {
+    const clauses = [
+      clause('a', ','),
+      clause('b', ':'),
+      clause('c', '.'),
+      clause('d', ';'),
+      clause('e', '!'),
+      clause('f', ''),
+    ];
+    expect(asText(joinSentences(clauses, ['A', 'B', 'C', 'D', 'E', 'F']))).toEqual([
+      'A, B: C.',
+      'D; E!',
+      'F',
+    ]);
+  });
+
+  it('drops clauses without phonemes but keeps their sentence ends', () => {
+    const clauses = [clause('a', '.'), clause('…', '.'), clause('c', '?')];
+    expect(asText(joinSentences(clauses, ['A', '', 'C']))).toEqual(['A.', 'C?']);
+  });
+
+  it('gives decomposed code points', () => {
+    const [sentence] = joinSentences([clause('x', '')], ['\u00e3']);
+    expect(sentence).toEqual([0x61, 0x303]);
+  });
+});
+
+describe('EspeakPhonemizer', () => {
+  it.each([
+    ['en-us', amyData, 'Hello, world. How are you?', ['həlˈoʊ, wˈɜːld.', 'hˈaʊ ɑːɹ juː?']],
+    ['es', sharvardData, '¿Qué tal? La casa es grande.', ['kˈe tˈal?', 'la kˈasa ˈes ɣɾˈande.']],
+    ['de', thorstenData, 'Guten Tag, Welt.', ['ɡˈuːtən tˈɑːk, vˈɛlt.']],
+  ])(
+    'phonemizes %s from the voice’s own data, one array per sentence',
+    async (voice, dataDir, text, expected) => {
+      const phonemizer = await EspeakPhonemizer.create(dataDir, voice);
+      expect(phonemizer.usesVoiceData).toBe(true);
+      expect(asText(await phonemizer.phonemize(text))).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['a folder without phoneme tables', 'test/fixtures/voices/broken', 'en-us'],
+    ['data that lacks the voice', sharvardData, 'en-us'],
+  ])('falls back to the bundled data for %s', async (_, dataDir, voice) => {
+    const phonemizer = await EspeakPhonemizer.create(dataDir, voice);
+    expect(asText(await phonemizer.phonemize('Hello there.'))).toEqual(['həlˈoʊ ðˈɛɹ.']);
+    expect(phonemizer.usesVoiceData).toBe(false);
+  });
+
+  it.each(['', '   ', '... !', '“ ”'])('gives no sentences for %j', async (text) => {
+    const phonemizer = await EspeakPhonemizer.create(amyData, 'en-us');
+    expect(await phonemizer.phonemize(text)).toEqual([]);
+  });
+
+  it('speaks every clause of a text that espeak-ng might cut further', async () => {
+    const phonemizer = await EspeakPhonemizer.create(amyData, 'en-us');
+    const [first, second] = asText(await phonemizer.phonemize('Mr. Smith paid 3.5 dollars (cash).'));
+    expect(first).toBe('mˈɪstɚ.');
+    expect(second).toMatch(/^smˈɪθ .*pɔɪnt fˈaɪv.*\.$/);
+  });
+
+  it('fails with the voice named for a voice espeak-ng does not have', async () => {
+    const phonemizer = await EspeakPhonemizer.create(amyData, 'zz');
+    await expect(phonemizer.phonemize('hello')).rejects.toThrow(
+      /espeak-ng failed for voice "zz".*does not exist/,
+    );
+  });
+
+  it('refuses a voice name that could be read as an option', async () => {
+    await expect(EspeakPhonemizer.create(amyData, '--path=/etc')).rejects.toThrow(
+      'Not an espeak-ng voice name',
+    );
+  });
+});

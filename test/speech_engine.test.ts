@@ -1,0 +1,217 @@
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../src/errors.js';
+import { SpeechEngine, StreamQueue } from '../src/services/speech_engine.js';
+
+// Everything here goes through a real worker process running the real library.
+
+// fork is passed through unchanged; the test only keeps hold of the processes it makes.
+const forked = vi.hoisted(() => [] as ChildProcess[]);
+vi.mock('node:child_process', async (importOriginal) => {
+  const original = await importOriginal<typeof import('node:child_process')>();
+  const fork = ((...args: Parameters<typeof original.fork>) => {
+    const child = original.fork(...args);
+    forked.push(child);
+    return child;
+  }) as typeof original.fork;
+  return { ...original, fork };
+});
+
+const whisper = 'test/fixtures/whisper/small-';
+const encoder = `${whisper}encoder.int8.onnx`;
+const decoder = `${whisper}decoder.int8.onnx`;
+const tokens = `${whisper}tokens.txt`;
+const amyDir = 'test/fixtures/voices/vits-piper-en_US-amy-medium';
+const amy = [
+  `${amyDir}/espeak-ng-data`,
+  'en',
+  `${amyDir}/en_US-amy-medium.onnx`,
+  `${amyDir}/tokens.txt`,
+] as const;
+const broken = [
+  'test/fixtures/voices/broken',
+  'xx',
+  'test/fixtures/voices/broken/broken.onnx',
+  'test/fixtures/voices/broken/tokens.txt',
+] as const;
+
+const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as {
+  readWave(path: string): { samples: Float32Array; sampleRate: number };
+};
+const audio = (name: string) => sherpa.readWave(`test/fixtures/audio/${name}.wav`).samples;
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return errorText(error);
+  }
+  throw new Error('expected a failure');
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('SpeechEngine', () => {
+  let engine: SpeechEngine;
+
+  beforeAll(async () => {
+    engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    await engine.loadVoice(...amy);
+  });
+
+  afterAll(async () => {
+    await engine.dispose();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['en_friend', 'my friend is here', 'en'],
+    ['es_house', 'la casa es grande', 'es'],
+    ['de_house', 'das haus ist gross', 'de'],
+    ['zh_hello', '你好朋友', 'zh'],
+  ])('recognizes %s', async (name, text, lang) => {
+    expect(await engine.transcribe(audio(name))).toEqual({ text, lang });
+  });
+
+  it('gives empty text for silence and a language of letters only', async () => {
+    const result = await engine.transcribe(audio('silence'));
+    expect(result.text).toBe('');
+    expect(result.lang).toMatch(/^[A-Za-z]*$/);
+  });
+
+  it('numbers requests from 0 and matches replies by id, not by order', async () => {
+    const fresh = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const send = vi.spyOn(forked[forked.length - 1], 'send');
+    try {
+      await fresh.loadVoice(...amy);
+      const results = await Promise.all([
+        fresh.transcribe(audio('es_house')),
+        fresh.synthesize('Hello.', 'en', 1),
+        fresh.transcribe(audio('en_friend')),
+        fresh.synthesize('Hello there, my friend.', 'en', 1),
+      ]);
+      const ids = send.mock.calls.map(([message]) => (message as { map: { id?: number } }).map.id);
+      expect(ids).toEqual([0, 1, 2, 3, 4]);
+      expect(results[0]).toEqual({ text: 'la casa es grande', lang: 'es' });
+      expect(results[2]).toEqual({ text: 'my friend is here', lang: 'en' });
+      const [, short, , long] = results as { samples: Float32Array }[];
+      expect(long.samples.length).toBeGreaterThan(short.samples.length);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
+  it('shows a worker failure as "Bad state: " twice and stays usable', async () => {
+    expect(await failureOf(engine.synthesize('Hola.', 'es', 1))).toBe(
+      'Bad state: Bad state: Voice not loaded: es',
+    );
+    expect((await engine.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
+  });
+
+  it('synthesizes audio whose length follows the text and the speed', async () => {
+    const short = await engine.synthesize('Hi.', 'en', 1);
+    const long = await engine.synthesize('Hi. How are you today, my friend?', 'en', 1);
+    const fast = await engine.synthesize('Hi. How are you today, my friend?', 'en', 2);
+    expect(short.sampleRate).toBe(22050);
+    expect(long.samples.length).toBeGreaterThan(short.samples.length);
+    expect(fast.samples.length).toBe(long.samples.length / 2);
+    expect(Math.max(...long.samples.map(Math.abs))).toBeLessThan(0.1);
+  });
+
+  it('gives empty audio at sample rate 0 when there is nothing to say', async () => {
+    const none = await engine.synthesize('  ', 'en', 1);
+    expect(none.sampleRate).toBe(0);
+    expect(none.samples).toBeInstanceOf(Float32Array);
+    expect(none.samples.length).toBe(0);
+  });
+
+  it('refuses a voice with broken metadata and goes on serving', async () => {
+    const pid = engine.workerPid as number;
+    expect(await failureOf(engine.loadVoice(...broken))).toBe(
+      'Bad state: Voice model has no valid sample_rate in its metadata: test/fixtures/voices/broken/broken.onnx',
+    );
+    expect(isRunning(pid)).toBe(true);
+    expect((await engine.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
+  });
+});
+
+describe('SpeechEngine start', () => {
+  it.each([
+    [
+      'a missing model file',
+      '/nonexistent/encoder.onnx',
+      /^Bad state: Speech engine failed to start: Whisper encoder not found: \/nonexistent\/encoder.onnx$/,
+    ],
+    // The library ends the worker process on this one; the reason comes from its last words.
+    [
+      'a model without metadata',
+      'test/fixtures/voices/broken/broken.onnx',
+      /^Bad state: Speech engine failed to start: the worker process exited with code \d+ \(.*does not exist in the metadata\)$/,
+    ],
+  ])('fails for %s, yielding no client, and a new spawn works', async (_, badEncoder, expected) => {
+    expect(await failureOf(SpeechEngine.spawn(badEncoder, decoder, tokens))).toMatch(expected);
+    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    try {
+      expect((await engine.transcribe(audio('en_friend'))).text).toBe('my friend is here');
+    } finally {
+      await engine.dispose();
+    }
+  });
+});
+
+describe('SpeechEngine when the worker goes', () => {
+  it('fails the requests in flight at once when the worker is killed, and every later one', async () => {
+    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const pid = engine.workerPid as number;
+    const inFlight = [engine.transcribe(audio('en_friend')), engine.loadVoice(...amy)];
+    process.kill(pid, 'SIGKILL');
+    const stopped = 'Bad state: Speech engine stopped: the worker process was ended by SIGKILL';
+    expect(await Promise.all(inFlight.map(failureOf))).toEqual([stopped, stopped]);
+    expect(await failureOf(engine.synthesize('Hello.', 'en', 1))).toBe(stopped);
+    await engine.dispose();
+  });
+
+  it('ends the worker on dispose and fails what comes after', async () => {
+    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const pid = engine.workerPid as number;
+    await engine.dispose();
+    expect(isRunning(pid)).toBe(false);
+    expect(await failureOf(engine.transcribe(audio('en_friend')))).toBe(
+      'Bad state: Speech engine stopped: the engine was disposed',
+    );
+  });
+});
+
+describe('StreamQueue', () => {
+  it('hands out messages in order and checks their kind', async () => {
+    const queue = new StreamQueue();
+    queue.push({ channel: 'requests' });
+    queue.push({ map: { ready: true } });
+    queue.push({ map: { id: 1 } });
+    expect(await queue.nextAs('channel')).toEqual({ channel: 'requests' });
+    expect(await queue.nextAs('map')).toEqual({ ready: true });
+    expect(await failureOf(queue.nextAs('channel'))).toBe(
+      'Bad state: Expected a channel end message, got a map',
+    );
+  });
+
+  it('fails waits with the end reason once ended', async () => {
+    const queue = new StreamQueue();
+    const waiting = queue.nextAs('map');
+    queue.end(new Error('gone'));
+    queue.push({ map: {} });
+    await expect(waiting).rejects.toThrow('gone');
+    await expect(queue.next()).rejects.toThrow('gone');
+  });
+});

@@ -1,0 +1,288 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readOnnxMetadata } from '../src/services/onnx_metadata.js';
+import { StreamQueue, type Message, type WireMap } from '../src/services/speech_engine.js';
+import {
+  sherpaBackend,
+  type GenerationConfig,
+  type Recognizer,
+  type SpeechBackend,
+  type SynthesizerConfig,
+} from '../src/services/speech_settings.js';
+import { workerMain, type WorkerChannel } from '../src/services/speech_worker.js';
+
+// The worker runs in this process here, over in-memory channels, with the real library. Only
+// well-formed models are used: a model the library rejects would end the test process.
+
+const whisper = 'test/fixtures/whisper/small-';
+const files = {
+  encoder: `${whisper}encoder.int8.onnx`,
+  decoder: `${whisper}decoder.int8.onnx`,
+  tokens: `${whisper}tokens.txt`,
+};
+const voiceDir = (id: string) => `test/fixtures/voices/${id}`;
+const amy = {
+  lang: 'en',
+  model: `${voiceDir('vits-piper-en_US-amy-medium')}/en_US-amy-medium.onnx`,
+  tokens: `${voiceDir('vits-piper-en_US-amy-medium')}/tokens.txt`,
+  dataDir: `${voiceDir('vits-piper-en_US-amy-medium')}/espeak-ng-data`,
+};
+const sharvard = {
+  lang: 'es',
+  model: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/es_ES-sharvard-medium.onnx`,
+  tokens: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/tokens.txt`,
+  dataDir: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/espeak-ng-data`,
+};
+
+/** The real backend, recording what the worker creates and generates. */
+function watchedBackend(recognizer?: Recognizer) {
+  const real = sherpaBackend();
+  const synthesizers: SynthesizerConfig[] = [];
+  const generations: GenerationConfig[] = [];
+  const backend: SpeechBackend = {
+    createRecognizer: (config) => recognizer ?? real.createRecognizer(config),
+    createSynthesizer: (config) => {
+      synthesizers.push(config);
+      const synthesizer = real.createSynthesizer(config);
+      return {
+        sampleRate: synthesizer.sampleRate,
+        generate: (request) => {
+          generations.push(request.generationConfig);
+          return synthesizer.generate(request);
+        },
+      };
+    },
+  };
+  return { backend, synthesizers, generations };
+}
+
+interface Running {
+  replies: StreamQueue;
+  posted: Message[];
+  requests: StreamQueue;
+  closed: () => boolean;
+  done: Promise<void>;
+  ask(request: WireMap): Promise<WireMap>;
+}
+
+let running: Running | undefined;
+
+function startWorker(backend: SpeechBackend, start: Partial<typeof files> = {}): Running {
+  const replies = new StreamQueue();
+  const posted: Message[] = [];
+  const requests = new StreamQueue();
+  let closed = false;
+  const channel: WorkerChannel = {
+    end: { channel: 'requests' },
+    queue: requests,
+    close: () => (closed = true),
+  };
+  const port = {
+    post(message: Message) {
+      posted.push(message);
+      replies.push(message);
+    },
+  };
+  const done = workerMain({ port, ...files, ...start }, channel, backend);
+  running = {
+    replies,
+    posted,
+    requests,
+    closed: () => closed,
+    done,
+    async ask(request) {
+      requests.push({ map: request });
+      return replies.nextAs('map');
+    },
+  };
+  return running;
+}
+
+async function started(backend: SpeechBackend): Promise<Running> {
+  const worker = startWorker(backend);
+  expect(await worker.replies.nextAs('channel')).toEqual({ channel: 'requests' });
+  expect(await worker.replies.nextAs('map')).toEqual({ ready: true });
+  return worker;
+}
+
+afterEach(async () => {
+  if (!running) return;
+  running.requests.push({ map: { type: 'shutdown' } });
+  await running.done;
+  running = undefined;
+});
+
+describe('speech worker', () => {
+  it('sends its channel end, then the start status, and serves recognition', async () => {
+    const worker = await started(watchedBackend().backend);
+    const samples = new Float32Array(16000);
+    const reply = await worker.ask({ type: 'stt', id: 0, samples });
+    expect(reply).toEqual({ id: 0, text: '', lang: 'en' });
+  });
+
+  it('reports a start failure and serves nothing', async () => {
+    const worker = startWorker(watchedBackend().backend, { encoder: 'test/fixtures/whisper/missing.onnx' });
+    await worker.replies.nextAs('channel');
+    expect(await worker.replies.nextAs('map')).toEqual({
+      error: 'Whisper encoder not found: test/fixtures/whisper/missing.onnx',
+    });
+    await worker.done;
+    running = undefined;
+    expect(worker.closed()).toBe(true);
+    worker.requests.push({ map: { type: 'tts', id: 0, text: 'a', lang: 'en', speed: 1 } });
+    await Promise.resolve();
+    expect(worker.posted).toHaveLength(2);
+  });
+
+  it.each([
+    ['<|de|>', 'de'],
+    ['de', 'de'],
+    [' zh-CN ', 'zhCN'],
+    ['', ''],
+  ])('reports language marker %j as %j and the text unchanged', async (marker, lang) => {
+    const recognizer: Recognizer = {
+      createStream: () => ({ acceptWaveform: () => {} }),
+      decode: () => {},
+      getResult: () => ({ text: '  hallo ', lang: marker }),
+    };
+    const worker = await started(watchedBackend(recognizer).backend);
+    expect(await worker.ask({ type: 'stt', id: 3, samples: new Float32Array(10) })).toEqual({
+      id: 3,
+      text: '  hallo ',
+      lang,
+    });
+  });
+
+  it('answers an unknown type or a voice never loaded with an error, and goes on', async () => {
+    const worker = await started(watchedBackend().backend);
+    expect(await worker.ask({ type: 'sing', id: 0 })).toEqual({
+      id: 0,
+      error: 'Bad state: Unknown request type: sing',
+    });
+    expect(await worker.ask({ type: 'tts', id: 1, text: 'hi', lang: 'en', speed: 1 })).toEqual({
+      id: 1,
+      error: 'Bad state: Voice not loaded: en',
+    });
+    expect(await worker.ask({ type: 'stt', id: 2, samples: new Float32Array(8000) })).toMatchObject({
+      id: 2,
+    });
+  });
+
+  it('creates one synthesizer per language and model, warmed up with "a"', async () => {
+    const watched = watchedBackend();
+    const worker = await started(watched.backend);
+    expect(await worker.ask({ type: 'loadVoice', id: 0, ...amy })).toEqual({ id: 0, ok: true });
+    expect(await worker.ask({ type: 'loadVoice', id: 1, ...amy })).toEqual({ id: 1, ok: true });
+    expect(watched.synthesizers).toHaveLength(1);
+    // The warm-up: "a" at speed 1.0, as espeak-ng's phonemes for it.
+    expect(watched.generations).toHaveLength(1);
+    expect(watched.generations[0]).toMatchObject({ speed: 1, sid: 0, numSteps: 5, silenceScale: 0.2 });
+    expect(String.fromCodePoint(...watched.generations[0].phonemeCodepoints[0]).normalize('NFC')).toBe('ˈeɪ');
+    const [config] = watched.synthesizers;
+    expect(config).toMatchObject({
+      maxNumSentences: 1,
+      silenceScale: 0.2,
+      model: { numThreads: 4, provider: 'cpu' },
+    });
+    expect(config.model.vits).toMatchObject({
+      model: amy.model,
+      tokens: amy.tokens,
+      noiseScale: 0.667,
+      noiseScaleW: 0.8,
+    });
+  });
+
+  it('replaces the synthesizer when another model is loaded for the language', async () => {
+    const watched = watchedBackend();
+    const worker = await started(watched.backend);
+    const speak = { type: 'tts', text: 'la casa es grande', lang: 'en', speed: 1 };
+    await worker.ask({ type: 'loadVoice', id: 0, ...amy });
+    const before = await worker.ask({ ...speak, id: 1 });
+    await worker.ask({ type: 'loadVoice', id: 2, ...sharvard, lang: 'en' });
+    const after = await worker.ask({ ...speak, id: 3 });
+    expect(watched.synthesizers.map((c) => (c.model.vits as { model: string }).model)).toEqual([
+      amy.model,
+      sharvard.model,
+    ]);
+    // The two voices give a different number of samples per phoneme.
+    expect((after.samples as Float32Array).length).not.toBe((before.samples as Float32Array).length);
+  });
+
+  it('leaves the language without a voice when a replacement fails to load', async () => {
+    const worker = await started(watchedBackend().backend);
+    await worker.ask({ type: 'loadVoice', id: 0, ...amy });
+    const failed = await worker.ask({
+      type: 'loadVoice',
+      id: 1,
+      ...amy,
+      model: `${voiceDir('gone')}/gone.onnx`,
+    });
+    expect(failed.error).toBe('Voice model not found: test/fixtures/voices/gone/gone.onnx');
+    expect(await worker.ask({ type: 'tts', id: 2, text: 'hi', lang: 'en', speed: 1 })).toEqual({
+      id: 2,
+      error: 'Bad state: Voice not loaded: en',
+    });
+  });
+
+  it('synthesizes at the requested speed and gives no audio for nothing to say', async () => {
+    const watched = watchedBackend();
+    const worker = await started(watched.backend);
+    await worker.ask({ type: 'loadVoice', id: 0, ...amy });
+    const normal = await worker.ask({
+      type: 'tts',
+      id: 1,
+      text: 'Hello there, friend.',
+      lang: 'en',
+      speed: 1,
+    });
+    const fast = await worker.ask({ type: 'tts', id: 2, text: 'Hello there, friend.', lang: 'en', speed: 2 });
+    expect(normal.sampleRate).toBe(22050);
+    expect((fast.samples as Float32Array).length).toBe((normal.samples as Float32Array).length / 2);
+    expect(watched.generations[2].speed).toBe(2);
+    expect(await worker.ask({ type: 'tts', id: 3, text: ' … ', lang: 'en', speed: 1 })).toEqual({
+      id: 3,
+      samples: new Float32Array(0),
+      sampleRate: 0,
+    });
+  });
+
+  it('answers nothing after shutdown', async () => {
+    const worker = await started(watchedBackend().backend);
+    worker.requests.push({ map: { type: 'shutdown' } });
+    worker.requests.push({ map: { type: 'stt', id: 0, samples: new Float32Array(10) } });
+    await worker.done;
+    running = undefined;
+    expect(worker.posted).toHaveLength(2);
+    expect(worker.closed()).toBe(true);
+  });
+
+  it.each([
+    ['a channel end', { channel: 'requests' }],
+    ['a map without a type', { map: { id: 0 } }],
+    ['a request without a whole-number id', { map: { type: 'stt', id: 1.5 } }],
+  ])('ends on %s', async (_, message) => {
+    const worker = await started(watchedBackend().backend);
+    worker.requests.push(message);
+    await worker.done;
+    running = undefined;
+    expect(worker.posted).toHaveLength(2);
+    expect(worker.closed()).toBe(true);
+  });
+});
+
+describe('readOnnxMetadata', () => {
+  it('reads a voice’s metadata without loading the model', async () => {
+    const metadata = await readOnnxMetadata(amy.model);
+    expect(Object.fromEntries(metadata)).toMatchObject({
+      sample_rate: '22050',
+      n_speakers: '1',
+      voice: 'en-us',
+      comment: 'piper',
+      model_type: 'vits',
+    });
+  });
+
+  it('gives no entries for a model without metadata and fails for a file that is not a model', async () => {
+    expect((await readOnnxMetadata('test/fixtures/voices/broken/broken.onnx')).size).toBe(0);
+    await expect(readOnnxMetadata(amy.tokens)).rejects.toThrow(`Not an ONNX model file: ${amy.tokens}`);
+  });
+});
