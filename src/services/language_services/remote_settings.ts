@@ -1,0 +1,157 @@
+import { z } from 'zod';
+import { HttpException } from '../../errors.js';
+import type { PackFileType } from './pack_store.js';
+
+/**
+ * The pack source: a Remote Settings collection of translation models. Its records name a direction,
+ * a version and one file each; the files are attachments under the server's attachments base URL.
+ */
+
+const attachmentSchema = z.object({
+  hash: z.string().regex(/^[0-9a-fA-F]{64}$/),
+  size: z.number().int().nonnegative(),
+  filename: z.string().min(1).max(300),
+  location: z.string().min(1).max(2000),
+});
+
+const recordSchema = z
+  .object({
+    fileType: z.string(),
+    fromLang: z.string().optional(),
+    toLang: z.string().optional(),
+    sourceLanguage: z.string().optional(),
+    targetLanguage: z.string().optional(),
+    version: z.union([z.string(), z.number()]).transform(String),
+    attachment: attachmentSchema.optional(),
+  })
+  .passthrough();
+
+const recordsSchema = z.object({ data: z.array(z.unknown()) });
+
+const rootSchema = z.object({
+  capabilities: z.object({ attachments: z.object({ base_url: z.string().min(1) }) }),
+});
+
+export type Attachment = z.infer<typeof attachmentSchema>;
+
+export interface PackRecordFile {
+  fileType: PackFileType;
+  attachment: Attachment;
+}
+
+export interface DirectionRelease {
+  from: string;
+  to: string;
+  version: string;
+  files: PackRecordFile[];
+}
+
+const knownTypes = new Set<string>(['model', 'lex', 'vocab', 'srcvocab', 'trgvocab']);
+
+/** Compares dotted versions part by part, numbers as numbers ("1.10" is newer than "1.9"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.-]/);
+  const pb = b.split(/[.-]/);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
+    const x = pa[i] ?? '';
+    const y = pb[i] ?? '';
+    const nx = /^\d+$/.test(x) ? Number(x) : NaN;
+    const ny = /^\d+$/.test(y) ? Number(y) : NaN;
+    const diff = !Number.isNaN(nx) && !Number.isNaN(ny) ? nx - ny : x < y ? -1 : x > y ? 1 : 0;
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+/** The newest release of every direction the records describe. */
+export function newestReleases(body: unknown): Map<string, DirectionRelease> {
+  const parsed = recordsSchema.safeParse(body);
+  if (!parsed.success) throw new Error('The translation pack source sent records of an unknown shape');
+  const releases = new Map<string, Map<string, DirectionRelease>>();
+  for (const raw of parsed.data.data) {
+    const record = recordSchema.safeParse(raw);
+    if (!record.success || record.data.attachment === undefined || !knownTypes.has(record.data.fileType))
+      continue;
+    const from = record.data.fromLang ?? record.data.sourceLanguage;
+    const to = record.data.toLang ?? record.data.targetLanguage;
+    if (from === undefined || to === undefined) continue;
+    const key = `${from}>${to}`;
+    const versions = releases.get(key) ?? new Map<string, DirectionRelease>();
+    releases.set(key, versions);
+    const release = versions.get(record.data.version) ?? {
+      from,
+      to,
+      version: record.data.version,
+      files: [],
+    };
+    versions.set(record.data.version, release);
+    const fileType = record.data.fileType as PackFileType;
+    if (!release.files.some((f) => f.fileType === fileType)) {
+      release.files.push({ fileType, attachment: record.data.attachment });
+    }
+  }
+  const newest = new Map<string, DirectionRelease>();
+  for (const [key, versions] of releases) {
+    const usable = [...versions.values()].filter(isComplete);
+    usable.sort((a, b) => compareVersions(b.version, a.version));
+    if (usable.length > 0) newest.set(key, usable[0]);
+  }
+  return newest;
+}
+
+/** A release that Bergamot can run: a model, a shortlist and its vocabularies. */
+function isComplete(release: DirectionRelease): boolean {
+  const has = (t: string) => release.files.some((f) => f.fileType === t);
+  return has('model') && has('lex') && (has('vocab') || (has('srcvocab') && has('trgvocab')));
+}
+
+/** The server root of a records URL: everything up to and including "/v1". */
+export function serverRoot(recordsUrl: string): string {
+  const at = recordsUrl.indexOf('/v1');
+  if (at < 0)
+    throw new Error(`The translation pack source ${recordsUrl} is not a Remote Settings URL (no "/v1")`);
+  return recordsUrl.slice(0, at + 3);
+}
+
+async function getJson(url: string, signal: AbortSignal): Promise<unknown> {
+  const response = await fetch(url, { redirect: 'follow', signal, headers: { accept: 'application/json' } });
+  if (response.status !== 200) {
+    await response.body?.cancel();
+    throw new HttpException(`HTTP ${response.status} for ${url}`);
+  }
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`The translation pack source sent something other than JSON at ${url}`);
+  }
+}
+
+/** What the pack source offers: its newest releases and the base URL of its attachments. */
+export interface PackCatalogue {
+  releases: Map<string, DirectionRelease>;
+  attachmentsBase: string;
+}
+
+export async function fetchPackCatalogue(recordsUrl: string, signal: AbortSignal): Promise<PackCatalogue> {
+  const root = serverRoot(recordsUrl);
+  const [records, server] = await Promise.all([getJson(recordsUrl, signal), getJson(`${root}/`, signal)]);
+  const parsedRoot = rootSchema.safeParse(server);
+  if (!parsedRoot.success) {
+    throw new Error(`The pack source's server at ${root}/ does not say where its attachments are`);
+  }
+  return {
+    releases: newestReleases(records),
+    attachmentsBase: parsedRoot.data.capabilities.attachments.base_url,
+  };
+}
+
+/** The URL of an attachment; it must stay on the attachments server, over http or https. */
+export function attachmentUrl(base: string, location: string): URL {
+  const baseUrl = new URL(base.endsWith('/') ? base : `${base}/`);
+  const url = new URL(location.replace(/^\/+/, ''), baseUrl);
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== baseUrl.origin) {
+    throw new Error(`Refusing to fetch a translation file from ${url.href}: it is not under ${baseUrl.href}`);
+  }
+  return url;
+}

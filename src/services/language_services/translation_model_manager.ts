@@ -1,0 +1,106 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildSettings } from '../../config.js';
+import { downloadPackFile } from './pack_download.js';
+import {
+  checkCode,
+  PackStore,
+  type DirectionManifest,
+  type PackFileEntry,
+  type PackFileType,
+} from './pack_store.js';
+import { attachmentUrl, fetchPackCatalogue, type DirectionRelease } from './remote_settings.js';
+import type { DownloadConditions, TranslationModelManager } from './types.js';
+
+const log = (line: string): void => console.log(`[talvexa] ${line}`);
+
+/** A stored file name from the source's file name: its last part, in safe characters only. */
+function storedName(fileType: PackFileType, filename: string, taken: Set<string>): string {
+  const last = filename.split(/[\\/]/).pop() ?? '';
+  let name = last
+    .replace(/\.gz$/i, '')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^[._-]+/, '');
+  if (name.length === 0 || name.length > 200 || name === 'manifest.json') name = `${fileType}.bin`;
+  if (taken.has(name)) name = `${fileType}.${name}`;
+  taken.add(name);
+  return name;
+}
+
+/**
+ * Translation packs: a language's pack is its models to and from English; English needs none.
+ * Packs come from the configured Remote Settings collection and are kept under
+ * "{support}/translation", outside the speech models folder.
+ */
+export class PackManager implements TranslationModelManager {
+  private readonly downloads = new Map<string, Promise<boolean>>();
+
+  constructor(
+    readonly store: PackStore = new PackStore(),
+    private readonly recordsUrl: () => string = () => buildSettings().translationPackSource,
+  ) {}
+
+  async isModelDownloaded(code: string): Promise<boolean> {
+    checkCode(code);
+    if (code === 'en') return true;
+    return (
+      (await this.store.installed('en', code)) !== undefined &&
+      (await this.store.installed(code, 'en')) !== undefined
+    );
+  }
+
+  /** Any network may be used: this host cannot tell metered networks apart, so the condition is not applied. */
+  downloadModel(code: string, _conditions: DownloadConditions): Promise<boolean> {
+    checkCode(code);
+    if (code === 'en') return Promise.resolve(true);
+    const running = this.downloads.get(code);
+    if (running !== undefined) return running;
+    const download = this.fetchPack(code).finally(() => this.downloads.delete(code));
+    this.downloads.set(code, download);
+    return download;
+  }
+
+  private async fetchPack(code: string): Promise<boolean> {
+    const controller = new AbortController();
+    const source = this.recordsUrl();
+    const catalogue = await fetchPackCatalogue(source, controller.signal);
+    const wanted: [string, string][] = [
+      ['en', code],
+      [code, 'en'],
+    ];
+    const releases: DirectionRelease[] = [];
+    for (const [from, to] of wanted) {
+      const release = catalogue.releases.get(`${from}>${to}`);
+      if (release === undefined)
+        throw new Error(`No translation model from ${from} to ${to} in the pack source`);
+      releases.push(release);
+    }
+    for (const release of releases) {
+      if ((await this.store.installed(release.from, release.to))?.version === release.version) continue;
+      await this.fetchDirection(release, catalogue.attachmentsBase, controller.signal);
+    }
+    return true;
+  }
+
+  private async fetchDirection(release: DirectionRelease, base: string, signal: AbortSignal): Promise<void> {
+    const { from, to, version } = release;
+    const dir = this.store.directionDir(from, to);
+    await mkdir(dir, { recursive: true });
+    await this.store.forget(from, to);
+    log(`downloading translation model ${from}→${to} ${version}`);
+    const files: Partial<Record<PackFileType, PackFileEntry>> = {};
+    const taken = new Set<string>();
+    for (const { fileType, attachment } of release.files) {
+      const name = storedName(fileType, attachment.filename, taken);
+      const stored = await downloadPackFile(
+        attachmentUrl(base, attachment.location),
+        join(dir, name),
+        { size: attachment.size, hash: attachment.hash, label: `${attachment.filename} (${from}→${to})` },
+        signal,
+      );
+      files[fileType] = { name, size: stored.size, sha256: stored.sha256 };
+    }
+    const manifest: DirectionManifest = { from, to, version, files };
+    await this.store.commit(manifest);
+  }
+}

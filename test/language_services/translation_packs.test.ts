@@ -1,0 +1,197 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { languageCatalogue } from '../../src/config.js';
+import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
+import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
+import { PackStore } from '../../src/services/language_services/pack_store.js';
+import { compareVersions, newestReleases } from '../../src/services/language_services/remote_settings.js';
+import { PackManager } from '../../src/services/language_services/translation_model_manager.js';
+import {
+  fixtureRecords,
+  recordsPath,
+  remoteSettingsRoutes,
+  type RemoteSettingsOptions,
+} from '../support/remote_settings.js';
+import { startTestServer, type TestServer } from '../support/test_server.js';
+import { translationFixtures } from '../support/translation_packs.js';
+
+const anyNetwork = { requireWifi: false };
+
+describe('translation packs from a Remote Settings source', () => {
+  let root: string;
+  let server: TestServer | undefined;
+  let store: PackStore;
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'talvexa-packs-'));
+    store = new PackStore(join(root, 'support', 'translation'));
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function managerFor(options: RemoteSettingsOptions = {}) {
+    const routes = remoteSettingsRoutes(options);
+    server = await startTestServer(routes.handler);
+    const url = `${server.url}${recordsPath}`;
+    return { manager: new PackManager(store, () => url), routes };
+  }
+
+  function leftovers(): string[] {
+    if (!existsSync(store.root)) return [];
+    return readdirSync(store.root, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      /\.(part|unpacked|tmp)$/.test(f),
+    );
+  }
+
+  it('downloads a language pack whole, unpacked, and it then translates', async () => {
+    const { manager } = await managerFor();
+    expect(await manager.isModelDownloaded('es')).toBe(false);
+    expect(await manager.downloadModel('es', anyNetwork)).toBe(true);
+    expect(await manager.isModelDownloaded('es')).toBe(true);
+    expect(await manager.isModelDownloaded('de')).toBe(false);
+
+    // gzip undone: the stored model is the model itself.
+    const model = join(store.directionDir('es', 'en'), 'model.esen.intgemm.alphas.bin');
+    expect(
+      readFileSync(model).equals(readFileSync(join(translationFixtures, 'model.esen.intgemm.alphas.bin'))),
+    ).toBe(true);
+    expect(leftovers()).toEqual([]);
+
+    // The newest release is used: the older one's shortlist would garble this sentence.
+    const codes = languageCatalogue.map((l) => l.code);
+    const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
+    try {
+      const translator = new BergamotTranslatorFactory(engine).createTranslator('es', 'en');
+      expect(await translator.translate('la casa es grande')).toBe('the house is big');
+      translator.close();
+    } finally {
+      engine.dispose();
+    }
+  });
+
+  it('treats English as always present and fetches nothing for it', async () => {
+    const { manager } = await managerFor();
+    expect(await manager.isModelDownloaded('en')).toBe(true);
+    expect(await manager.downloadModel('en', anyNetwork)).toBe(true);
+    expect(server?.requests).toEqual([]);
+  });
+
+  it('fetches nothing again for a pack already on the device, and shares a running download', async () => {
+    const { manager, routes } = await managerFor();
+    await Promise.all([manager.downloadModel('de', anyNetwork), manager.downloadModel('de', anyNetwork)]);
+    const first = routes.served.length;
+    expect(first).toBe(6);
+    await manager.downloadModel('de', anyNetwork);
+    expect(routes.served.length).toBe(first);
+  });
+
+  it('names a direction the source lacks, and stores nothing for the language', async () => {
+    const { manager } = await managerFor({
+      records: (records) => records.filter((r) => !(r.fromLang === 'de' && r.toLang === 'en')),
+    });
+    await expect(manager.downloadModel('de', anyNetwork)).rejects.toThrow(
+      'No translation model from de to en in the pack source',
+    );
+    expect(await manager.isModelDownloaded('de')).toBe(false);
+    await expect(manager.downloadModel('fr', anyNetwork)).rejects.toThrow(
+      'No translation model from en to fr in the pack source',
+    );
+  });
+
+  it.each<[string, RemoteSettingsOptions, string]>([
+    [
+      'bytes that do not match the hash',
+      {
+        attachment: (loc, bytes) =>
+          loc.includes('enes-1.0-model') ? Buffer.from(bytes).fill(7, 100, 140) : bytes,
+      },
+      'failed its checksum check',
+    ],
+    [
+      'fewer bytes than announced',
+      {
+        attachment: (loc, bytes) =>
+          loc.includes('esen-1.0-lex') ? bytes.subarray(0, bytes.length - 5) : bytes,
+      },
+      'arrived with',
+    ],
+    [
+      'a hash in the records that is wrong',
+      {
+        records: (records) =>
+          records.map((r) =>
+            r.fromLang === 'es' && r.fileType === 'vocab'
+              ? { ...r, attachment: { ...r.attachment, hash: 'a'.repeat(64) } }
+              : r,
+          ),
+      },
+      'failed its checksum check',
+    ],
+  ])('refuses %s and does not report the pack as present', async (_what, options, message) => {
+    const { manager } = await managerFor(options);
+    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(message);
+    expect(await manager.isModelDownloaded('es')).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('reports an HTTP failure of the records with its status and URL', async () => {
+    const { manager } = await managerFor({ recordsStatus: 503 });
+    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(
+      /^HTTP 503 for http:\/\/127\.0\.0\.1:\d+\/v1\//,
+    );
+  });
+
+  it('no longer reports a pack whose file was damaged on the device', async () => {
+    const { manager } = await managerFor();
+    await manager.downloadModel('es', anyNetwork);
+    truncateSync(join(store.directionDir('en', 'es'), 'lex.50.50.enes.s2t.bin'), 10);
+    expect(await manager.isModelDownloaded('es')).toBe(false);
+    // A new download repairs it.
+    await manager.downloadModel('es', anyNetwork);
+    expect(await manager.isModelDownloaded('es')).toBe(true);
+  });
+
+  it('rejects codes that are not language codes before touching the disk', async () => {
+    const { manager } = await managerFor();
+    await expect(manager.isModelDownloaded('../x')).rejects.toThrow('not a language code');
+    await expect(async () => manager.downloadModel('../x', anyNetwork)).rejects.toThrow(
+      'not a language code',
+    );
+  });
+});
+
+describe('picking releases from the records', () => {
+  it('takes the newest complete release of each direction', () => {
+    const releases = newestReleases({ data: fixtureRecords() });
+    expect(releases.get('es>en')?.version).toBe('1.0');
+    expect([...releases.keys()].sort()).toEqual(['de>en', 'en>de', 'en>es', 'es>en']);
+  });
+
+  it('reads sourceLanguage/targetLanguage records and skips releases missing a file', () => {
+    const records = fixtureRecords()
+      .filter((r) => r.fromLang === 'en' && r.toLang === 'es')
+      .map(({ fromLang, toLang, ...rest }) => ({
+        ...rest,
+        sourceLanguage: fromLang,
+        targetLanguage: toLang,
+      }));
+    const incomplete = records.filter((r) => r.fileType !== 'lex').map((r) => ({ ...r, version: '2.0' }));
+    const releases = newestReleases({ data: [...records, ...incomplete] });
+    expect(releases.get('en>es')?.version).toBe('1.0');
+  });
+
+  it.each([
+    ['1.10', '1.9', 1],
+    ['2.0', '10.0', -1],
+    ['1.0', '1.0', 0],
+    ['1.0.1', '1.0', 1],
+  ])('orders version %s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});

@@ -1,0 +1,106 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Handler } from './test_server.js';
+import { translationFixtures } from './translation_packs.js';
+
+/**
+ * Routes of a Remote Settings server holding the tiny translation packs: the server root (with the
+ * attachments base URL), the records of the translation-models collection, and the attachments.
+ * Mount `handle` inside a larger handler, or use `handler` alone.
+ */
+
+export const recordsPath = '/v1/buckets/main/collections/translations-models/records';
+const attachmentsPrefix = '/attachments/';
+
+export interface RemoteRecord {
+  fromLang: string;
+  toLang: string;
+  version: string;
+  fileType: string;
+  attachment: { hash: string; size: number; filename: string; location: string };
+  [key: string]: unknown;
+}
+
+export interface RemoteSettingsOptions {
+  /** Rewrites the records before they are served (drop a direction, change a hash …). */
+  records?: (records: RemoteRecord[]) => RemoteRecord[];
+  /** Rewrites an attachment's bytes before they are served. */
+  attachment?: (location: string, bytes: Buffer) => Buffer;
+  /** Answers this status for the records instead of serving them. */
+  recordsStatus?: number;
+}
+
+export interface RemoteSettingsRoutes {
+  /** Answers a request of this server and returns true, or returns false for other paths. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** A handler that answers 404 for every other path. */
+  handler: Handler;
+  /** Locations of the attachments served so far, in order. */
+  readonly served: string[];
+}
+
+export function fixtureRecords(): RemoteRecord[] {
+  const body = JSON.parse(readFileSync(join(translationFixtures, 'remote', 'records.json'), 'utf8')) as {
+    data: RemoteRecord[];
+  };
+  return body.data;
+}
+
+export function remoteSettingsRoutes(options: RemoteSettingsOptions = {}): RemoteSettingsRoutes {
+  const dir = join(translationFixtures, 'remote', 'attachments');
+  // Only the files in the fixture folder can be served; a request never becomes a path.
+  const files = new Map(readdirSync(dir).map((name) => [`translations-models/${name}`, join(dir, name)]));
+  const served: string[] = [];
+
+  const json = (res: ServerResponse, body: unknown): void => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    if (url.pathname === '/v1/' || url.pathname === '/v1') {
+      json(res, {
+        project_name: 'Remote Settings',
+        capabilities: { attachments: { base_url: `http://${req.headers.host}${attachmentsPrefix}` } },
+      });
+      return true;
+    }
+    if (url.pathname === recordsPath) {
+      if (options.recordsStatus !== undefined) {
+        res.writeHead(options.recordsStatus);
+        res.end();
+        return true;
+      }
+      const records = fixtureRecords();
+      json(res, { data: options.records ? options.records(records) : records });
+      return true;
+    }
+    if (url.pathname.startsWith(attachmentsPrefix)) {
+      const location = url.pathname.slice(attachmentsPrefix.length);
+      const path = files.get(location);
+      if (path === undefined) return false;
+      served.push(location);
+      const raw = readFileSync(path);
+      const bytes = options.attachment ? options.attachment(location, raw) : raw;
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(bytes.length),
+      });
+      res.end(bytes);
+      return true;
+    }
+    return false;
+  };
+
+  return {
+    handle,
+    served,
+    handler: (req, res, url) => {
+      if (!handle(req, res, url)) {
+        res.writeHead(404);
+        res.end();
+      }
+    },
+  };
+}
