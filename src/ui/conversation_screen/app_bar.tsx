@@ -1,0 +1,31 @@
+/** The conversation screen's title bar and its three actions. */
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { Icon } from '../icons.js';
+
+export interface AppBarProps {
+  onTypeInput(): void;
+  onInstallQr(): void;
+  onSettings(): void;
+}
+
+export function AppBar({ onTypeInput, onInstallQr, onSettings }: AppBarProps): ReactElement {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonTitle>Talvexa Translate</IonTitle>
+        <IonButtons slot="end">
+          <IonButton title="Type instead of speak" aria-label="Type instead of speak" onClick={onTypeInput}>
+            <Icon name="keyboard" />
+          </IonButton>
+          <IonButton title="Share this app" aria-label="Share this app" onClick={onInstallQr}>
+            <Icon name="qrCode" />
+          </IonButton>
+          <IonButton aria-label="Settings" onClick={onSettings}>
+            <Icon name="tune" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,46 @@
+/** The update banner and the auto-detect banner. */
+import type { ReactElement } from 'react';
+import type { UpdateData } from '../../host/protocol.js';
+import { autoBannerText } from '../format.js';
+import { Icon } from '../icons.js';
+
+export interface UpdateBannerProps {
+  info: UpdateData;
+  onOpen(): void;
+  onClose(): void;
+}
+
+export function UpdateBanner({ info, onOpen, onClose }: UpdateBannerProps): ReactElement {
+  return (
+    <div className="update-banner" role="button" tabIndex={0} onClick={onOpen}>
+      <Icon name="systemUpdate" size={20} />
+      <span className="update-banner-text">Version {info.latest} is available — tap to download</span>
+      <button
+        type="button"
+        className="update-banner-close"
+        aria-label="Close"
+        onClick={(event) => {
+          event.stopPropagation();
+          onClose();
+        }}
+      >
+        <Icon name="close" size={18} />
+      </button>
+    </div>
+  );
+}
+
+export function AutoBanner({
+  lockedA,
+  lockedB,
+}: {
+  lockedA: string | null;
+  lockedB: string | null;
+}): ReactElement {
+  return (
+    <div className="auto-banner">
+      <Icon name="sparkle" size={20} />
+      <span className="auto-banner-text">{autoBannerText(lockedA, lockedB)}</span>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+/** The install-code dialog: a scannable code for getting the application. */
+import { IonButton } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { buildSettings } from '../../config.js';
+import { Dialog } from './dialog.js';
+import { qrImageUrl } from './share_app.js';
+
+export interface InstallQrDialogProps {
+  isOpen: boolean;
+  onClose(): void;
+  /** "Share link instead": the dialog is closed first, then sharing starts. */
+  onShare(): void;
+}
+
+export function InstallQrDialog({ isOpen, onClose, onShare }: InstallQrDialogProps): ReactElement {
+  return (
+    <Dialog isOpen={isOpen} onClose={onClose} className="install-qr-dialog">
+      <img className="install-qr-image" src={qrImageUrl} alt="Install code for Talvexa Translate" />
+      <h2 className="install-qr-title">Scan to get Talvexa Translate</h2>
+      <p className="install-qr-lines">
+        Free offline conversation translator
+        <br />
+        {buildSettings().siteHost}
+      </p>
+      <div className="m3-dialog-actions spread">
+        <IonButton fill="clear" onClick={onShare}>
+          Share link instead
+        </IonButton>
+        <IonButton fill="clear" onClick={onClose}>
+          Done
+        </IonButton>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,255 @@
+/** The settings sheet: switches, sliders, voices, download-all, transcripts and About. */
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonProgressBar,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from '@ionic/react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { languageCatalogue, type VoiceSpec } from '../../config.js';
+import type { EngineFields, Progress, SettingsPatch } from '../../host/protocol.js';
+import { isRunning, oneDecimal, pauseLabel, toTenths } from '../format.js';
+import { Icon } from '../icons.js';
+import { fireAndLog, usePageState, useSession } from '../session.js';
+
+export const settingsFooter =
+  'Speech model: Whisper small (offline)\nTranslation: Bergamot on-device\nVoices: Piper neural TTS';
+
+/** The voice a language uses: the chosen one when the language lists it, else its first voice. */
+export function voiceFor(code: string, chosenVoices: Readonly<Record<string, string>>): VoiceSpec {
+  const language = languageCatalogue.find((l) => l.code === code);
+  if (language === undefined) throw new Error(`Unknown language code: ${code}`);
+  return language.voices.find((v) => v.id === chosenVoices[code]) ?? language.voices[0];
+}
+
+export interface SettingsSheetProps {
+  isOpen: boolean;
+  onClose(): void;
+  onOpenTranscripts(): void;
+  /** The About row: the sheet closes first, then About opens. */
+  onAbout(): void;
+}
+
+export function SettingsSheet(props: SettingsSheetProps): ReactElement {
+  return (
+    <IonModal
+      className="settings-sheet"
+      isOpen={props.isOpen}
+      initialBreakpoint={0.65}
+      breakpoints={[0, 0.65, 0.95]}
+      expandToScroll={false}
+      onDidDismiss={props.onClose}
+    >
+      {props.isOpen && <SettingsContent {...props} />}
+    </IonModal>
+  );
+}
+
+type Values = Pick<EngineFields, 'autoDetect' | 'saveTranscripts' | 'autoStart' | 'pauseSeconds' | 'speed'>;
+
+function valuesOf(engine: EngineFields | null): Values {
+  return {
+    autoDetect: engine?.autoDetect ?? false,
+    saveTranscripts: engine?.saveTranscripts ?? false,
+    autoStart: engine?.autoStart ?? false,
+    pauseSeconds: engine?.pauseSeconds ?? 0.8,
+    speed: engine?.speed ?? 1,
+  };
+}
+
+/** One opening of the sheet; its state starts afresh each time. */
+function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): ReactElement {
+  const session = useSession();
+  const state = usePageState();
+  const engine = state.snapshot?.engine ?? null;
+  const running = engine !== null && isRunning(engine);
+  // What this sheet wrote shows at once, without waiting for the host's next snapshot.
+  const [values, setValues] = useState<Values>(() => valuesOf(engine));
+  const [voices, setVoices] = useState<Record<string, string>>(() => ({ ...(engine?.chosenVoices ?? {}) }));
+  const [downloading, setDownloading] = useState(false);
+  const [downloadProgress, setDownloadProgress] = useState<Progress | null>(null);
+  const runSeq = useRef<number | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // Reports of this sheet's run arrive in the snapshots that follow the press.
+  const snapshot = state.snapshot;
+  useEffect(() => {
+    if (!downloading || runSeq.current === null || snapshot === null) return;
+    if (snapshot.seq <= runSeq.current) return;
+    const progress = snapshot.downloadAll.progress;
+    if (snapshot.downloadAll.running && progress !== null) setDownloadProgress(progress);
+  }, [downloading, snapshot]);
+
+  const change = (patch: SettingsPatch & Partial<Values>): void => {
+    setValues((current) => ({ ...current, ...patch }));
+    fireAndLog(session, 'saveSettings', patch);
+  };
+
+  const downloadAll = (): void => {
+    runSeq.current = snapshot?.seq ?? 0;
+    setDownloadProgress(null);
+    setDownloading(true);
+    session
+      .send('downloadAllLanguages', {})
+      .catch((error: unknown) => {
+        console.log(`[talvexa] download of all languages failed: ${String(error)}`);
+      })
+      .finally(() => {
+        runSeq.current = null;
+        if (mounted.current) setDownloading(false);
+      });
+  };
+
+  return (
+    <IonContent className="settings-content">
+      <h2 className="settings-title">Settings</h2>
+      <IonItem lines="none">
+        <IonToggle
+          className="settings-toggle"
+          justify="space-between"
+          checked={values.autoDetect}
+          disabled={running}
+          helperText="No language selection — the first two speakers set the pair"
+          onIonChange={(event) => change({ autoDetect: event.detail.checked })}
+        >
+          Auto-detect languages
+        </IonToggle>
+      </IonItem>
+      <IonItem lines="none">
+        <IonToggle
+          className="settings-toggle"
+          justify="space-between"
+          checked={values.saveTranscripts}
+          helperText="Keep a text record of each conversation on this phone"
+          onIonChange={(event) => change({ saveTranscripts: event.detail.checked })}
+        >
+          Save transcripts
+        </IonToggle>
+      </IonItem>
+      <IonItem button detail={false} lines="none" className="settings-row" onClick={onOpenTranscripts}>
+        <IonLabel>Saved transcripts</IonLabel>
+        <Icon name="chevronRight" slot="end" />
+      </IonItem>
+      <IonItem lines="none">
+        <IonToggle
+          className="settings-toggle"
+          justify="space-between"
+          checked={values.autoStart}
+          helperText="Open the app and just talk"
+          onIonChange={(event) => change({ autoStart: event.detail.checked })}
+        >
+          Start listening when app opens
+        </IonToggle>
+      </IonItem>
+      <hr className="settings-separator" />
+      <div className="settings-block">
+        <div className="settings-value-text">
+          Pause before translating: {oneDecimal(values.pauseSeconds)}s
+        </div>
+        <IonRange
+          className="pause-slider"
+          aria-label="Pause before translating"
+          min={0.5}
+          max={1.2}
+          step={0.1}
+          snaps
+          pin
+          pinFormatter={pauseLabel}
+          value={values.pauseSeconds}
+          onIonInput={(event) => {
+            const seconds = toTenths(Number(event.detail.value));
+            if (seconds !== values.pauseSeconds) change({ pauseSeconds: seconds });
+          }}
+        />
+        <div className="settings-small">
+          Shorter feels faster; longer tolerates slow, thoughtful speech. Applies to the next conversation.
+        </div>
+      </div>
+      <hr className="settings-separator" />
+      <div className="settings-block">
+        <div className="settings-value-text">Speech speed: {oneDecimal(values.speed)}x</div>
+        <IonRange
+          className="speed-slider"
+          aria-label="Speech speed"
+          min={0.6}
+          max={1.4}
+          step={0.1}
+          snaps
+          value={values.speed}
+          onIonInput={(event) => {
+            const speed = toTenths(Number(event.detail.value));
+            if (speed !== values.speed) change({ speed });
+          }}
+        />
+      </div>
+      <hr className="settings-separator" />
+      <div className="settings-block">
+        <h3 className="settings-heading">Voices</h3>
+        <div className="settings-small">
+          New voices download (~25–110 MB) the next time the language is used.
+        </div>
+        {languageCatalogue.map((language) => (
+          <IonSelect
+            key={language.code}
+            className="voice-dropdown"
+            data-language={language.code}
+            label={`${language.flag} ${language.name}`}
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            disabled={running}
+            value={voiceFor(language.code, voices).id}
+            onIonChange={(event) => {
+              const voiceId = String(event.detail.value);
+              if (voiceId === voiceFor(language.code, voices).id) return;
+              setVoices((current) => ({ ...current, [language.code]: voiceId }));
+              fireAndLog(session, 'setVoice', { code: language.code, voiceId });
+            }}
+          >
+            {language.voices.map((voice) => (
+              <IonSelectOption key={voice.id} value={voice.id}>
+                {voice.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        ))}
+      </div>
+      <hr className="settings-separator" />
+      <div className="settings-block download-all">
+        {downloading ? (
+          <>
+            {downloadProgress === null ? (
+              <IonProgressBar type="indeterminate" data-mode="indeterminate" />
+            ) : (
+              <IonProgressBar value={downloadProgress.fraction} data-mode="determinate" />
+            )}
+            <div className="settings-small download-all-label">{downloadProgress?.label ?? 'Preparing…'}</div>
+          </>
+        ) : (
+          <IonButton fill="outline" className="m3-outlined" disabled={running} onClick={downloadAll}>
+            <Icon name="download" size={20} className="button-icon" />
+            Download all language packs (for offline travel)
+          </IonButton>
+        )}
+      </div>
+      <hr className="settings-separator" />
+      <IonItem button detail={false} lines="none" className="settings-row" onClick={onAbout}>
+        <IonLabel>About Talvexa Translate</IonLabel>
+        <Icon name="chevronRight" slot="end" />
+      </IonItem>
+      <p className="settings-footer">{settingsFooter}</p>
+    </IonContent>
+  );
+}

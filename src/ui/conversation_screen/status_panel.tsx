@@ -1,0 +1,80 @@
+/** The status circle, the status line and the notices under it. */
+import { IonProgressBar, IonSpinner } from '@ionic/react';
+import type { CSSProperties, ReactElement } from 'react';
+import type { EngineFields, StateName } from '../../host/protocol.js';
+import { isDeterminate, statusText } from '../format.js';
+import { Icon, type IconName } from '../icons.js';
+
+/** The state colours; theme roles where the state has no colour of its own. */
+export const stateColours = {
+  green: '#4caf50',
+  amber: '#ffc107',
+  lightBlue: '#03a9f4',
+  outline: 'var(--md-sys-color-outline)',
+  error: 'var(--md-sys-color-error)',
+} as const;
+
+const visuals: Record<StateName, { colour: string; icon: IconName }> = {
+  setup: { colour: stateColours.outline, icon: 'downloading' },
+  idle: { colour: stateColours.outline, icon: 'micOutline' },
+  listening: { colour: stateColours.green, icon: 'mic' },
+  transcribing: { colour: stateColours.amber, icon: 'ear' },
+  translating: { colour: stateColours.amber, icon: 'swap' },
+  speaking: { colour: stateColours.lightBlue, icon: 'speaker' },
+  error: { colour: stateColours.error, icon: 'errorOutline' },
+};
+
+/** Colour, icon and text for the engine's current state. */
+export function statusVisuals(engine: EngineFields): { colour: string; icon: IconName; text: string } {
+  return { ...visuals[engine.state], text: statusText(engine) };
+}
+
+export interface StatusIndicatorProps {
+  colour: string;
+  icon: IconName;
+  pulsing: boolean;
+  onTap(): void;
+}
+
+/** The 120 px circle; it breathes while listening. */
+export function StatusIndicator({ colour, icon, pulsing, onTap }: StatusIndicatorProps): ReactElement {
+  const style = { '--status-colour': colour } as CSSProperties;
+  return (
+    <div className="status-indicator-wrap">
+      <button
+        type="button"
+        className={pulsing ? 'status-indicator pulsing' : 'status-indicator'}
+        style={style}
+        aria-label="Status"
+        onClick={onTap}
+      >
+        <Icon name={icon} size={52} />
+      </button>
+    </div>
+  );
+}
+
+export function MicLevelBar({ level }: { level: number }): ReactElement {
+  const fraction = Math.min(1, Math.max(0, level));
+  return (
+    <div className="mic-level" role="meter" aria-label="Microphone level" aria-valuenow={fraction}>
+      <div className="mic-level-fill" style={{ transform: `scaleX(${fraction})` }} />
+    </div>
+  );
+}
+
+export function PreparingDisplay({ label, fraction }: { label: string; fraction: number }): ReactElement {
+  return (
+    <div className="preparing">
+      {isDeterminate(fraction) ? (
+        <IonProgressBar value={fraction} data-mode="determinate" />
+      ) : (
+        <IonProgressBar type="indeterminate" data-mode="indeterminate" />
+      )}
+      <div className="preparing-row">
+        <IonSpinner name="circular" className="small-spinner" />
+        <span className="preparing-label">{label}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+/** The conversation's turns as chat bubbles, newest at the bottom; only bubbles in view are built. */
+import { IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { languageByCode } from '../../config.js';
+import type { EngineFields, TurnData } from '../../host/protocol.js';
+import { bubbleForm, isLeftTurn } from '../format.js';
+import { Icon } from '../icons.js';
+import { usePress } from './long_press.js';
+
+export interface TurnActions {
+  replay(index: number): void;
+  copy(turn: TurnData): void;
+  enlarge(turn: TurnData): void;
+}
+
+interface BubbleProps {
+  turn: TurnData;
+  index: number;
+  left: boolean;
+  actions: TurnActions;
+}
+
+function TranslatedBubble({ turn, index, left, actions }: BubbleProps): ReactElement {
+  const press = usePress(
+    () => actions.replay(index),
+    () => actions.enlarge(turn),
+  );
+  const source = languageByCode(turn.sourceLang);
+  const target = languageByCode(turn.targetLang);
+  return (
+    <div
+      className={`bubble ${left ? 'left' : 'right'} translated`}
+      data-form="translated"
+      role="button"
+      {...press}
+    >
+      <div className="bubble-source secondary">
+        {source.flag} {turn.sourceText}
+      </div>
+      <div className="bubble-translation-row">
+        <div className="bubble-translation">
+          {target.flag} {turn.translatedText}
+        </div>
+        <button
+          type="button"
+          className="bubble-copy"
+          aria-label="Copy"
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            actions.copy(turn);
+          }}
+        >
+          <Icon name="copy" size={16} />
+        </button>
+        <span className="bubble-replay">
+          <Icon name="replay" size={16} />
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function PlainBubble({ turn, left }: BubbleProps): ReactElement {
+  const form = bubbleForm(turn);
+  const source = languageByCode(turn.sourceLang);
+  return (
+    <div className={`bubble ${left ? 'left' : 'right'} ${form}`} data-form={form}>
+      <div className="bubble-source prominent">
+        {source.flag} {turn.sourceText}
+      </div>
+      {form === 'pending' ? (
+        <div className="bubble-note">
+          <IonSpinner name="circular" className="tiny-spinner" />
+          <span>Translating…</span>
+        </div>
+      ) : (
+        <div className="bubble-note detected">Detected {source.name}</div>
+      )}
+    </div>
+  );
+}
+
+/** One turn; redrawn only when the turn, its side or its place changes. */
+export const Bubble = memo(function Bubble(props: BubbleProps): ReactElement {
+  return bubbleForm(props.turn) === 'translated' ? (
+    <TranslatedBubble {...props} />
+  ) : (
+    <PlainBubble {...props} />
+  );
+});
+
+export interface TurnListProps {
+  turns: readonly TurnData[];
+  engine: Pick<EngineFields, 'autoDetect' | 'lockedA' | 'langA'>;
+  actions: TurnActions;
+}
+
+const stickSlopPx = 8;
+const estimatedRowPx = 88;
+
+export function TurnList({ turns, engine, actions }: TurnListProps): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The list follows the newest turn until the user scrolls back in time.
+  const stick = useRef(true);
+  const virtualizer = useVirtualizer({
+    count: turns.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowPx,
+    // Open at the newest turn.
+    initialOffset: () => turns.length * estimatedRowPx,
+    overscan: 3,
+    getItemKey: (index) => `${index}:${turns[index]?.createdAt ?? 0}`,
+  });
+  const total = virtualizer.getTotalSize();
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element !== null && stick.current) element.scrollTop = element.scrollHeight;
+  }, [turns.length, total]);
+
+  if (turns.length === 0) {
+    return (
+      <div className="turn-list empty">
+        <p className="turn-list-empty">Conversation will appear here</p>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className="turn-list"
+      ref={scrollRef}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        stick.current = element.scrollHeight - element.scrollTop - element.clientHeight <= stickSlopPx;
+      }}
+    >
+      <div className="turn-list-floor">
+        <div className="turn-list-space" style={{ height: total }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const turn = turns[item.index];
+            if (turn === undefined) return null;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="turn-row"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <Bubble turn={turn} index={item.index} left={isLeftTurn(turn, engine)} actions={actions} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+/** A bottom sheet with one text field for typing a sentence instead of speaking it. */
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { useRef, useState, type ReactElement } from 'react';
+import { maxSubmitTextLength } from '../../host/protocol.js';
+import { Icon } from '../icons.js';
+
+export interface TypeInputSheetProps {
+  isOpen: boolean;
+  /** The sheet closed by sending; `text` is the field's whole text, possibly empty. */
+  onSend(text: string): void;
+  onClose(): void;
+}
+
+export function TypeInputSheet({ isOpen, onSend, onClose }: TypeInputSheetProps): ReactElement {
+  const input = useRef<HTMLIonInputElement>(null);
+  // A fresh, empty text for every opening: the field is built anew with the sheet.
+  const [text, setText] = useState('');
+  const send = (): void => {
+    const typed = text;
+    setText('');
+    onSend(typed);
+  };
+  return (
+    <IonModal
+      className="type-input-sheet auto-height"
+      isOpen={isOpen}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={() => {
+        setText('');
+        onClose();
+      }}
+    >
+      {isOpen && (
+        <div className="type-input-row">
+          <IonInput
+            ref={input}
+            className="type-input-field"
+            fill="outline"
+            placeholder="Type in either language"
+            aria-label="Type in either language"
+            enterkeyhint="send"
+            inputmode="text"
+            spellcheck
+            maxlength={maxSubmitTextLength}
+            value={text}
+            onIonInput={(event) => setText(String(event.detail.value ?? ''))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                send();
+              }
+            }}
+          />
+          <IonButton className="m3-filled icon-button send-button" aria-label="Send" onClick={send}>
+            <Icon name="send" size={22} />
+          </IonButton>
+        </div>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,66 @@
+/** First run: explains the one-time download of the core models, runs it and shows its progress. */
+import { IonButton, IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { isDeterminate, setupProgressText } from './format.js';
+import { Icon } from './icons.js';
+import { usePageState, useSession } from './session.js';
+
+export const setupIntro =
+  'One-time setup: download the offline speech models (~360 MB). After this, everything runs on-device. ' +
+  'No internet needed.\n\nVoices and translation packs for the languages you pick download the first time ' +
+  'you use them.';
+
+export function SetupScreen(): ReactElement {
+  const session = useSession();
+  const state = usePageState();
+  const setup = state.snapshot?.setup ?? { downloading: false, label: '', fraction: 0, error: null };
+  // The host reports the run in its next snapshot; until then the press itself shows the progress.
+  const [pressedAt, setPressedAt] = useState<number | null>(null);
+  const [sendError, setSendError] = useState<string | null>(null);
+  const seq = state.snapshot?.seq ?? 0;
+  const downloading = setup.downloading || (pressedAt !== null && pressedAt === seq);
+  const errorText = downloading ? null : (setup.error ?? sendError);
+
+  const download = (): void => {
+    setPressedAt(seq);
+    setSendError(null);
+    session.send('ensureCore', {}).then(
+      () => setPressedAt(null),
+      (error: unknown) => {
+        setPressedAt(null);
+        setSendError(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+  };
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="setup-column">
+          <Icon name="speakingHead" size={88} className="setup-head" />
+          <h1 className="setup-title">Talvexa Translate</h1>
+          <p className="setup-intro">{setupIntro}</p>
+          {downloading ? (
+            <div className="setup-progress">
+              {isDeterminate(setup.fraction) ? (
+                <IonProgressBar value={setup.fraction} data-mode="determinate" />
+              ) : (
+                <IonProgressBar type="indeterminate" data-mode="indeterminate" />
+              )}
+              <div className="setup-progress-row">
+                <IonSpinner name="circular" className="small-spinner" />
+                <span className="setup-progress-text">{setupProgressText(setup.label, setup.fraction)}</span>
+              </div>
+            </div>
+          ) : (
+            <IonButton className="m3-filled" onClick={download}>
+              <Icon name="download" size={20} className="button-icon" />
+              Download models
+            </IonButton>
+          )}
+          {errorText !== null && <p className="setup-error">{errorText}</p>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,235 @@
+/** The saved transcripts: a list newest first, a reading page, sharing and deletion. */
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNav,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { TranscriptInfo } from '../host/protocol.js';
+import { kilobytesText, transcriptTitle } from './format.js';
+import { Icon } from './icons.js';
+import {
+  DeviceContext,
+  SessionContext,
+  useDevice,
+  useSession,
+  type Session,
+  type UiDevice,
+} from './session.js';
+
+export const emptyTranscriptsText =
+  'No transcripts yet.\nTurn on "Save transcripts" in settings, then finish a conversation.';
+
+export interface TranscriptsScreenProps {
+  /** Leaves the page (its back button). */
+  onBack(): void;
+  /** Opens one transcript as a new page. */
+  onOpen(file: TranscriptInfo): void;
+}
+
+export function TranscriptsScreen({ onBack, onOpen }: TranscriptsScreenProps): ReactElement {
+  const session = useSession();
+  const [files, setFiles] = useState<TranscriptInfo[] | null>(null);
+  const [presentAlert] = useIonAlert();
+  const shown = useRef(true);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    const listed = await session.send('transcripts.list', {});
+    if (shown.current) setFiles(listed);
+  }, [session]);
+
+  useEffect(() => {
+    shown.current = true;
+    refresh().catch((error: unknown) => console.log(`[talvexa] transcripts not listed: ${String(error)}`));
+    return () => {
+      shown.current = false;
+    };
+  }, [refresh]);
+
+  const confirmDelete = (file: TranscriptInfo): void => {
+    void presentAlert({
+      header: 'Delete transcript?',
+      cssClass: 'm3-alert',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', cssClass: 'alert-text-button' },
+        { text: 'Delete', role: 'confirm', cssClass: 'alert-filled-button' },
+      ],
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        if (event.detail.role !== 'confirm') return;
+        session
+          .send('transcripts.delete', { name: file.name })
+          .then(refresh)
+          .catch((error: unknown) => console.log(`[talvexa] transcript not deleted: ${String(error)}`));
+      },
+    });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onBack}>
+              <Icon name="back" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Saved transcripts</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {files === null && (
+          <div className="page-centre">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+        {files !== null && files.length === 0 && (
+          <div className="page-centre">
+            <p className="transcripts-empty">{emptyTranscriptsText}</p>
+          </div>
+        )}
+        {files !== null && files.length > 0 && (
+          <IonList className="transcripts-list">
+            {files.map((file) => (
+              <IonItem
+                key={file.name}
+                button
+                detail={false}
+                onClick={() => onOpen(file)}
+                className="transcript-row"
+              >
+                <Icon name="chatBubble" slot="start" />
+                <IonLabel>
+                  <h2 className="transcript-title">{transcriptTitle(file.name)}</h2>
+                  <p className="transcript-size">{kilobytesText(file.size)}</p>
+                </IonLabel>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  aria-label="Delete"
+                  className="transcript-delete"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    confirmDelete(file);
+                  }}
+                >
+                  <Icon name="delete" />
+                </IonButton>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+export function TranscriptView({ file }: { file: TranscriptInfo }): ReactElement {
+  const session = useSession();
+  const device = useDevice();
+  const [text, setText] = useState<string | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    session.send('transcripts.read', { name: file.name }).then(
+      (read) => {
+        if (shown) setText(read);
+      },
+      // An unreadable file keeps the spinner; there is nothing the reader can do about it here.
+      (error: unknown) => console.log(`[talvexa] transcript not read: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [session, file.name]);
+
+  const share = (): void => {
+    session
+      .send('transcripts.fileUrl', { name: file.name })
+      .then((url) => device.share({ files: [{ url, name: file.name }] }))
+      .catch((error: unknown) => console.log(`[talvexa] transcript not shared: ${String(error)}`));
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" text="" />
+          </IonButtons>
+          <IonTitle>Transcript</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Share" onClick={share}>
+              <Icon name="share" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {text === null ? (
+          <div className="page-centre">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <pre className="transcript-text">{text}</pre>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** The transcripts pages in a full-screen layer of their own, above the settings sheet. */
+export function TranscriptsModal({ isOpen, onClose }: { isOpen: boolean; onClose(): void }): ReactElement {
+  const session = useSession();
+  const device = useDevice();
+  const nav = useRef<HTMLIonNavElement>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const root = useCallback(
+    () => (
+      <Providers session={session} device={device}>
+        <TranscriptsScreen
+          onBack={() => void modal.current?.dismiss()}
+          onOpen={(file) =>
+            void nav.current?.push(() => (
+              <Providers session={session} device={device}>
+                <TranscriptView file={file} />
+              </Providers>
+            ))
+          }
+        />
+      </Providers>
+    ),
+    [session, device],
+  );
+  return (
+    <IonModal ref={modal} className="transcripts-modal" isOpen={isOpen} onDidDismiss={onClose}>
+      {isOpen && <IonNav ref={nav} root={root} />}
+    </IonModal>
+  );
+}
+
+function Providers({
+  session,
+  device,
+  children,
+}: {
+  session: Session;
+  device: UiDevice;
+  children: ReactElement;
+}): ReactElement {
+  return (
+    <SessionContext.Provider value={session}>
+      <DeviceContext.Provider value={device}>{children}</DeviceContext.Provider>
+    </SessionContext.Provider>
+  );
+}

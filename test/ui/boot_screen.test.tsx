@@ -1,0 +1,50 @@
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakeSession, snapshot } from '../support/fake_session.js';
+import { publish, renderApp } from './render.js';
+
+describe('boot screen', () => {
+  it('shows the loading text until the host reports, then the setup screen', () => {
+    const session = new FakeSession(null);
+    const { container } = renderApp(session);
+    expect(screen.getByText('Loading speech models…')).toBeTruthy();
+    expect(container.querySelector('ion-spinner')).not.toBeNull();
+    publish(() => session.push(snapshot({ boot: 'setup', engine: null })));
+    expect(screen.queryByText('Loading speech models…')).toBeNull();
+    expect(screen.getByText('Download models')).toBeTruthy();
+    expect(screen.queryByText('Start Conversation')).toBeNull();
+  });
+
+  it.each([
+    ['loading', 'Loading speech models…'],
+    ['ready', 'Start Conversation'],
+  ] as const)('boot state %s shows %j', (boot, text) => {
+    renderApp(new FakeSession(snapshot({ boot })));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows the startup failure with its text and no conversation screen', () => {
+    renderApp(
+      new FakeSession(
+        snapshot({ boot: 'failed', engine: null, startupError: 'Speech engine failed to start: bad model' }),
+      ),
+    );
+    expect(screen.getByText('Startup failed: Speech engine failed to start: bad model')).toBeTruthy();
+    expect(screen.queryByText('Start Conversation')).toBeNull();
+  });
+
+  it('moves from setup to the conversation once the engine is installed', () => {
+    const session = new FakeSession(snapshot({ boot: 'setup', engine: null }));
+    renderApp(session);
+    publish(() => session.push(snapshot({ boot: 'ready' })));
+    expect(screen.getByText('Start Conversation')).toBeTruthy();
+  });
+
+  it('tells the user when the host connection is lost', () => {
+    const session = new FakeSession();
+    renderApp(session);
+    expect(screen.queryByRole('status')).toBeNull();
+    publish(() => session.setConnected(false));
+    expect(screen.getByRole('status').textContent).toBe('Not connected to the Talvexa host — reconnecting…');
+  });
+});

@@ -1,0 +1,179 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { EngineFields } from '../../src/host/protocol.js';
+import { FakeDevice, FakeSession, engineFields, snapshot } from '../support/fake_session.js';
+import { publish, renderApp, settle } from './render.js';
+
+function sessionWith(change: Partial<EngineFields>): FakeSession {
+  const engine = engineFields(change);
+  engine.running = engine.active && engine.state !== 'idle' && engine.state !== 'error';
+  return new FakeSession(snapshot({ engine }));
+}
+
+type Select = HTMLElement & { disabled: boolean; value: string };
+
+function dropdowns(container: HTMLElement): Select[] {
+  return [...container.querySelectorAll<Select>('ion-select.language-dropdown')];
+}
+
+function disabledOptions(select: Element): string[] {
+  return [...select.querySelectorAll<HTMLElement & { disabled: boolean; value: string }>('ion-select-option')]
+    .filter((o) => o.disabled)
+    .map((o) => o.value);
+}
+
+describe('language bar', () => {
+  it('disables the other speaker’s language in each drop-down, and swaps both ways', () => {
+    const session = sessionWith({ langA: 'en', langB: 'de' });
+    const { container } = renderApp(session);
+    const [speaker1, speaker2] = dropdowns(container);
+    expect(speaker1.value).toBe('en');
+    expect(disabledOptions(speaker1)).toEqual(['de']);
+    expect(disabledOptions(speaker2)).toEqual(['en']);
+    expect(speaker1.querySelectorAll('ion-select-option')[11]?.textContent).toBe('🇨🇿 Čeština');
+
+    fireEvent.click(screen.getByLabelText('Swap languages'));
+    expect(session.sentOf('saveSettings')).toEqual([{ langA: 'de', langB: 'en' }]);
+    publish(() => session.pushEngine({ langA: 'de', langB: 'en' }));
+    const [after1, after2] = dropdowns(container);
+    expect([after1.value, after2.value]).toEqual(['de', 'en']);
+    expect(disabledOptions(after1)).toEqual(['en']);
+    expect(disabledOptions(after2)).toEqual(['de']);
+  });
+
+  it.each([
+    [{ state: 'listening', active: true }, true],
+    [{ state: 'setup', active: true }, true],
+    [{ state: 'speaking', active: true }, true],
+    [{ state: 'idle', active: true }, false],
+    [{ state: 'error', active: true }, false],
+    [{ state: 'idle', active: false }, false],
+  ] as const)('with %o the controls are disabled: %s', (fields, disabled) => {
+    const { container } = renderApp(sessionWith(fields));
+    expect(dropdowns(container).map((d) => d.disabled)).toEqual([disabled, disabled]);
+    const swap = screen.getByLabelText('Swap languages') as HTMLElement & { disabled: boolean };
+    expect(swap.disabled).toBe(disabled);
+    expect(screen.getByText(disabled ? 'End Conversation' : 'Start Conversation')).toBeTruthy();
+  });
+
+  it('shows the auto-detect banner instead of any drop-down', () => {
+    const { container } = renderApp(sessionWith({ autoDetect: true, lockedA: 'fr' }));
+    expect(dropdowns(container)).toHaveLength(0);
+    expect(container.querySelector('.auto-banner-text')?.textContent).toBe('🇫🇷 Français  ↔  ?');
+  });
+});
+
+describe('status and notices', () => {
+  it('shows the level bar only while listening, the skip notice while set, and the preparation bar', () => {
+    const session = sessionWith({ state: 'listening', active: true, micLevel: 0.25 });
+    const { container } = renderApp(session);
+    const fill = container.querySelector<HTMLElement>('.mic-level-fill');
+    expect(fill?.style.transform).toBe('scaleX(0.25)');
+    expect(container.querySelector('.status-indicator.pulsing')).not.toBeNull();
+
+    publish(() =>
+      session.pushEngine({
+        state: 'setup',
+        skipMessage: 'Nothing heard',
+        preparing: { label: 'Deutsch voice', fraction: 0.5 },
+      }),
+    );
+    expect(container.querySelector('.mic-level')).toBeNull();
+    expect(container.querySelector('.status-indicator.pulsing')).toBeNull();
+    expect(screen.getByText('Nothing heard').className).toBe('skip-notice');
+    expect(screen.getByText('Deutsch voice')).toBeTruthy();
+    expect(container.querySelector('.preparing ion-progress-bar')?.getAttribute('data-mode')).toBe(
+      'determinate',
+    );
+
+    publish(() =>
+      session.pushEngine({ skipMessage: null, preparing: { label: 'Deutsch translation', fraction: 1 } }),
+    );
+    expect(screen.queryByText('Nothing heard')).toBeNull();
+    expect(container.querySelector('.preparing ion-progress-bar')?.getAttribute('data-mode')).toBe(
+      'indeterminate',
+    );
+  });
+
+  it('sends interruptSpeech on a tap of the circle in any state', () => {
+    const session = sessionWith({ state: 'idle' });
+    renderApp(session);
+    fireEvent.click(screen.getByLabelText('Status'));
+    expect(session.sentOf('interruptSpeech')).toHaveLength(1);
+  });
+
+  it('opens the download page from the update banner and keeps it; the close button drops it', () => {
+    const session = sessionWith({
+      updateInfo: { latest: '1.2.0', pageUrl: 'https://example.org/resources/talvexa-translate/' },
+    });
+    const { device } = renderApp(session);
+    fireEvent.click(screen.getByText('Version 1.2.0 is available — tap to download'));
+    expect(device.opened).toEqual([
+      { url: 'https://example.org/resources/talvexa-translate/', mode: 'external' },
+    ]);
+    expect(session.sentOf('setUpdate')).toHaveLength(0);
+    fireEvent.click(screen.getByLabelText('Close'));
+    expect(session.sentOf('setUpdate')).toEqual([{ info: null }]);
+    expect(device.opened).toHaveLength(1);
+    publish(() => session.pushEngine({ updateInfo: null }));
+    expect(screen.queryByText(/is available/)).toBeNull();
+  });
+});
+
+describe('start, stop and the screen’s own start-up', () => {
+  it('starts when idle and stops when running', () => {
+    const session = sessionWith({ state: 'idle' });
+    renderApp(session);
+    fireEvent.click(screen.getByText('Start Conversation'));
+    expect(session.sent.map((s) => s.cmd)).toEqual(['start']);
+    publish(() => session.pushEngine({ state: 'listening', active: true }));
+    fireEvent.click(screen.getByText('End Conversation'));
+    expect(session.sent.map((s) => s.cmd)).toEqual(['start', 'stop']);
+  });
+
+  it.each([
+    [{ autoStart: true }, 1],
+    [{ autoStart: false }, 0],
+    [{ autoStart: true, state: 'listening', active: true }, 0],
+  ] as const)('auto-start with %o starts %d time(s)', async (fields, starts) => {
+    const session = sessionWith(fields);
+    renderApp(session);
+    await settle();
+    publish(() => session.pushEngine({ micLevel: 0.1 }));
+    await settle();
+    expect(session.sentOf('start')).toHaveLength(starts);
+  });
+
+  it.each([
+    ['start_conversation', { state: 'idle' }, 1],
+    ['start_conversation', { state: 'error', active: true }, 1],
+    ['start_conversation', { state: 'listening', active: true }, 0],
+    ['something_else', { state: 'idle' }, 0],
+  ] as const)('quick action %s with %o starts %d time(s)', (type, fields, starts) => {
+    const session = sessionWith(fields);
+    const { device } = renderApp(session);
+    device.quickAction(type);
+    expect(session.sentOf('start')).toHaveLength(starts);
+  });
+
+  it('buzzes once for speaking → listening and not for other changes', () => {
+    const session = sessionWith({ state: 'listening', active: true });
+    const device = new FakeDevice();
+    renderApp(session, device);
+    const steps: EngineFields['state'][] = [
+      'speaking',
+      'listening',
+      'listening',
+      'speaking',
+      'idle',
+      'error',
+      'listening',
+    ];
+    const buzzes: number[] = [];
+    for (const state of steps) {
+      publish(() => session.pushEngine({ state }));
+      buzzes.push(device.haptics);
+    }
+    expect(buzzes).toEqual([0, 1, 1, 1, 1, 1, 1]);
+  });
+});
