@@ -1,0 +1,113 @@
+/** The page's microphone: getUserMedia without voice processing, PCM chunks over the socket. */
+import workletUrl from './mic_worklet.ts?worker&url';
+import { ensureRunning } from './audio_context.js';
+
+export interface MicRequest {
+  sampleRate: number;
+  chunkMs: number;
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
+export class Microphone {
+  private stream: MediaStream | null = null;
+  private ctx: AudioContext | null = null;
+  private node: AudioWorkletNode | null = null;
+  private starting: Promise<void> | null = null;
+
+  /**
+   * @param onChunk receives each 16-bit little-endian chunk
+   * @param onEnded the stream ended by itself (device unplugged, permission revoked)
+   */
+  constructor(
+    private readonly onChunk: (chunk: ArrayBuffer) => void,
+    private readonly onEnded: (reason: string) => void,
+  ) {}
+
+  get open(): boolean {
+    return this.stream !== null;
+  }
+
+  /** Whether the page may use the microphone; asks the user when the browser must. */
+  static async permission(): Promise<boolean> {
+    try {
+      const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
+      if (status?.state === 'granted') return true;
+      if (status?.state === 'denied') return false;
+    } catch {
+      // Not every browser can query this permission; asking is the fallback.
+    }
+    try {
+      const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const track of probe.getTracks()) track.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async start(request: MicRequest): Promise<void> {
+    if (this.starting) await this.starting.catch(() => undefined);
+    if (this.stream !== null) return;
+    this.starting = this.open_(request);
+    try {
+      await this.starting;
+    } catch (error) {
+      this.stop();
+      throw error;
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  private async open_(request: MicRequest): Promise<void> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: 1,
+        echoCancellation: request.echoCancellation,
+        noiseSuppression: request.noiseSuppression,
+        autoGainControl: request.autoGainControl,
+      },
+    });
+    this.stream = stream;
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.stream === stream) {
+          this.stop();
+          this.onEnded('the microphone track ended');
+        }
+      });
+    }
+    const ctx = new AudioContext();
+    this.ctx = ctx;
+    await ensureRunning(ctx);
+    await ctx.audioWorklet.addModule(workletUrl);
+    const node = new AudioWorkletNode(ctx, 'talvexa-mic', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: {
+        targetRate: request.sampleRate,
+        chunkSamples: Math.round((request.sampleRate * request.chunkMs) / 1000),
+      },
+    });
+    node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
+      if (this.node === node) this.onChunk(ev.data);
+    };
+    this.node = node;
+    ctx.createMediaStreamSource(stream).connect(node);
+    // The node writes silence; connecting it keeps the graph pulling audio through it.
+    node.connect(ctx.destination);
+  }
+
+  stop(): void {
+    this.node?.port.postMessage('stop');
+    this.node?.disconnect();
+    this.node = null;
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+    void this.ctx?.close().catch(() => undefined);
+    this.ctx = null;
+  }
+}
