@@ -1,0 +1,35 @@
+import { languageCatalogue } from '../../config.js';
+import { BergamotEngine } from './bergamot_engine.js';
+import { FastTextIdentifierFactory } from './language_identifier.js';
+import { BergamotTranslatorFactory } from './on_device_translator.js';
+import { PackStore } from './pack_store.js';
+import type { LanguageServices } from './registry.js';
+import { PackManager } from './translation_model_manager.js';
+
+export interface OnDeviceLanguageServices extends LanguageServices {
+  readonly models: PackManager;
+  /** Stops the translation worker; translators made before fail from then on. */
+  dispose(): void;
+}
+
+/**
+ * The on-device language services: Bergamot translators over the packs in
+ * "{support}/translation", the pack manager that fetches them, and fastText language identification
+ * limited to our sixteen languages.
+ */
+export function createOnDeviceLanguageServices(store: PackStore = new PackStore()): OnDeviceLanguageServices {
+  const codes = languageCatalogue.map((l) => l.code);
+  const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
+  return {
+    translators: new BergamotTranslatorFactory(engine),
+    models: new PackManager(store),
+    identifiers: new FastTextIdentifierFactory(codes),
+    dispose: () => engine.dispose(),
+  };
+}
+
+export { BergamotEngine } from './bergamot_engine.js';
+export { PackStore } from './pack_store.js';
+export { PackManager } from './translation_model_manager.js';
+export { FastTextIdentifierFactory } from './language_identifier.js';
+export { BergamotTranslatorFactory } from './on_device_translator.js';
