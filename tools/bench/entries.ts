@@ -1,0 +1,16 @@
+/** One row of a benchmark's result table: column name → value. */
+export type BenchRow = Record<string, string | number>;
+
+/** The benchmarks `npm run bench` knows, in the order they run. Adding one is one line here. */
+export interface BenchEntry {
+  name: string;
+  /** Runs the benchmark; rows it returns are printed as a table. */
+  run: () => Promise<BenchRow[] | void>;
+}
+
+export const entries: BenchEntry[] = [
+  { name: 'speech', run: async () => (await import('./speech.js')).run() },
+  { name: 'download', run: async () => (await import('./download.js')).run() },
+  { name: 'unpack', run: async () => (await import('./unpack.js')).run() },
+  { name: 'translate', run: async () => (await import('./translate.js')).run() },
+];
