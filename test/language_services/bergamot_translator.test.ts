@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +106,34 @@ describe('the lexical shortlist', () => {
       const output = await translator.translate('la casa es grande');
       expect(output).not.toBe('the house is big');
       translator.close();
+    } finally {
+      engine.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a damaged model file', () => {
+  it('fails that direction with a readable text and leaves the others working', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'talvexa-damaged-'));
+    const store = new PackStore(join(root, 'translation'));
+    await installFixturePacks(store, ['es', 'de']);
+    // Same size as the real file, so only loading it can tell.
+    const model = join(store.directionDir('de', 'en'), 'model.deen.intgemm.alphas.bin');
+    const bytes = readFileSync(model);
+    bytes.writeBigUInt64LE(7n, 0);
+    writeFileSync(model, bytes);
+    const engine = engineOver(store);
+    const factory = new BergamotTranslatorFactory(engine);
+    try {
+      const broken = factory.createTranslator('de', 'en');
+      await expect(broken.translate('hallo')).rejects.toThrow(
+        'Translation from de to en failed: the translation engine could not use the model files on this device',
+      );
+      const working = factory.createTranslator('es', 'en');
+      expect(await working.translate('hola mi amigo')).toBe('hello my friend');
+      broken.close();
+      working.close();
     } finally {
       engine.dispose();
       rmSync(root, { recursive: true, force: true });

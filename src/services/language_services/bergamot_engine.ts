@@ -186,12 +186,36 @@ export class BergamotEngine {
       const translator = this.current();
       const models = await translator.backing.getModels({ from, to });
       this.pairModels.set(pairKey(from, to), models);
-      const response = await translator.translate({ from, to, text, html: false });
+      let response;
+      try {
+        response = await translator.translate({ from, to, text, html: false });
+      } catch (error) {
+        throw this.explain(translator, from, to, error);
+      }
       return response.target.text;
     } finally {
       this.running -= 1;
       this.freeUnused();
     }
+  }
+
+  /**
+   * Turns a WASM abort into a readable failure. After an abort the runtime's state is not trusted:
+   * the worker is replaced by a fresh one for the next translation.
+   */
+  private explain(translator: BatchTranslator, from: string, to: string, error: unknown): Error {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!message.includes('Aborted')) return error instanceof Error ? error : new Error(message);
+    log(`translation ${from}→${to} aborted inside Bergamot; restarting the translation worker`);
+    if (this.translator === translator) {
+      this.translator = undefined;
+      this.pairModels.clear();
+      void translator.delete();
+    }
+    return new Error(
+      `Translation from ${from} to ${to} failed: the translation engine could not use the model files ` +
+        `on this device. Downloading the translation pack again may help.`,
+    );
   }
 
   private freeUnused(): void {
