@@ -169,7 +169,10 @@ export async function main(argv: readonly string[]): Promise<void> {
     if (closing) return;
     closing = true;
     console.log('[talvexa] shutting down');
-    host.close().finally(() => process.exit(0));
+    host
+      .close()
+      .then(() => engineFactory.dispose())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

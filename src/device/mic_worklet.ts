@@ -1,6 +1,7 @@
 /**
  * Audio-thread half of the microphone: takes channel 0 of whatever the device delivers,
- * resamples it to the target rate and posts 16-bit little-endian chunks of a fixed length.
+ * resamples it to the target rate (low-pass, then linear interpolation) and posts 16-bit
+ * little-endian chunks of a fixed length.
  */
 
 // The worklet scope's globals, which the DOM library does not describe.
@@ -19,20 +20,43 @@ interface MicOptions {
   chunkSamples: number;
 }
 
+/** Windowed-sinc low-pass taps (Blackman), cutoff as a fraction of the input rate. */
+function lowPass(taps: number, cutoff: number): Float32Array {
+  const h = new Float32Array(taps);
+  const mid = (taps - 1) / 2;
+  let sum = 0;
+  for (let i = 0; i < taps; i++) {
+    const x = i - mid;
+    const sinc = x === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * x) / (Math.PI * x);
+    const w =
+      0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (taps - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (taps - 1));
+    h[i] = sinc * w;
+    sum += h[i];
+  }
+  for (let i = 0; i < taps; i++) h[i] /= sum;
+  return h;
+}
+
 class MicProcessor extends AudioWorkletProcessor {
-  private readonly step: number;
+  /** Input samples per output sample. */
+  private readonly ratio: number;
+  private readonly taps: Float32Array;
+  private readonly history: Float32Array;
+  private head = 0;
   private readonly chunk: Int16Array;
   private filled = 0;
-  // Box-filter resampling: input samples are averaged over each output sample's span.
-  private phase = 0;
-  private sum = 0;
-  private count = 0;
+  // Low-pass first, then linear interpolation between the last two filtered samples.
+  private previous = 0;
+  /** Position of the next output sample, in input samples after the previous one. */
+  private next = 0;
   private stopped = false;
 
   constructor(options: { processorOptions?: unknown }) {
     super(options);
     const opts = options.processorOptions as MicOptions;
-    this.step = opts.targetRate / sampleRate;
+    this.ratio = sampleRate / opts.targetRate;
+    this.taps = lowPass(31, (0.45 * Math.min(sampleRate, opts.targetRate)) / sampleRate);
+    this.history = new Float32Array(this.taps.length);
     this.chunk = new Int16Array(opts.chunkSamples);
     this.port.onmessage = (ev: MessageEvent) => {
       if (ev.data === 'stop') this.stopped = true;
@@ -43,16 +67,20 @@ class MicProcessor extends AudioWorkletProcessor {
     if (this.stopped) return false;
     const channel = inputs[0]?.[0];
     if (channel === undefined) return true;
+    const { taps, history } = this;
+    const n = taps.length;
     for (let i = 0; i < channel.length; i++) {
-      this.sum += channel[i];
-      this.count++;
-      this.phase += this.step;
-      if (this.phase >= 1) {
-        this.phase -= 1;
-        this.push(this.sum / this.count);
-        this.sum = 0;
-        this.count = 0;
+      history[this.head] = channel[i];
+      this.head = (this.head + 1) % n;
+      let y = 0;
+      for (let k = 0, j = this.head; k < n; k++, j = (j + 1) % n) y += taps[k] * history[j];
+      // Output samples that fall between the previous filtered sample (at 0) and this one (at 1).
+      while (this.next <= 1) {
+        this.push(this.previous + (y - this.previous) * this.next);
+        this.next += this.ratio;
       }
+      this.next -= 1;
+      this.previous = y;
     }
     return true;
   }
