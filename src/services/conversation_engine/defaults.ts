@@ -1,8 +1,9 @@
-import { BadStateError } from '../../errors.js';
 import { appDirectories } from '../../platform/directories.js';
 import { PreferencesStore } from '../../platform/preferences.js';
 import { languageServices } from '../language_services/registry.js';
+import { SpeechEngine } from '../speech_engine.js';
 import { TranscriptStore } from '../transcript_store.js';
+import { TranslationService } from '../translation_service.js';
 import type { EngineOptions } from './ports.js';
 import { loadSherpaVad } from './vad.js';
 
@@ -12,12 +13,8 @@ export type ResolvedOptions = Required<Omit<EngineOptions, 'devices'>>;
 export function engineDefaults(options: EngineOptions): ResolvedOptions {
   return {
     spawnSpeech:
-      options.spawnSpeech ?? (() => Promise.reject(new BadStateError('Speech engine is not available'))),
-    createTranslator:
-      options.createTranslator ??
-      (() => {
-        throw new BadStateError('Translation service is not available');
-      }),
+      options.spawnSpeech ?? ((encoder, decoder, tokens) => SpeechEngine.spawn(encoder, decoder, tokens)),
+    createTranslator: options.createTranslator ?? (() => new TranslationService()),
     loadVad: options.loadVad ?? loadSherpaVad,
     createLanguageIdentifier:
       options.createLanguageIdentifier ??
