@@ -134,6 +134,11 @@ describe('EspeakPhonemizer', () => {
     expect(second).toMatch(/^smˈɪθ .*pɔɪnt fˈaɪv.*\.$/);
   });
 
+  it('speaks a text that espeak-ng cuts where we do not as one sentence, losing no word', async () => {
+    const phonemizer = await EspeakPhonemizer.create(amyData, 'en-us');
+    expect(asText(await phonemizer.phonemize('Hello — world. Bye.'))).toEqual(['həlˈoʊ wˈɜːld bˈaɪ.']);
+  });
+
   it('fails with the voice named for a voice espeak-ng does not have', async () => {
     const phonemizer = await EspeakPhonemizer.create(amyData, 'zz');
     await expect(phonemizer.phonemize('hello')).rejects.toThrow(

@@ -182,14 +182,15 @@ describe('SpeechEngine when the worker goes', () => {
     await engine.dispose();
   });
 
-  it('ends the worker on dispose and fails what comes after', async () => {
+  it('ends the worker on dispose and fails what was in flight and what comes after', async () => {
     const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
+    const inFlight = failureOf(engine.transcribe(audio('en_friend')));
     await engine.dispose();
     expect(isRunning(pid)).toBe(false);
-    expect(await failureOf(engine.transcribe(audio('en_friend')))).toBe(
-      'Bad state: Speech engine stopped: the engine was disposed',
-    );
+    const disposed = 'Bad state: Speech engine stopped: the engine was disposed';
+    expect(await inFlight).toBe(disposed);
+    expect(await failureOf(engine.transcribe(audio('en_friend')))).toBe(disposed);
   });
 });
 
