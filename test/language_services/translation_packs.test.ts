@@ -133,6 +133,18 @@ describe('translation packs from a Remote Settings source', () => {
       },
       'failed its checksum check',
     ],
+    [
+      'an attachment on another server',
+      {
+        records: (records) =>
+          records.map((r) =>
+            r.fromLang === 'en' && r.fileType === 'model'
+              ? { ...r, attachment: { ...r.attachment, location: 'http://elsewhere.example/model.bin' } }
+              : r,
+          ),
+      },
+      'Refusing to fetch a translation file from http://elsewhere.example/model.bin',
+    ],
   ])('refuses %s and does not report the pack as present', async (_what, options, message) => {
     const { manager } = await managerFor(options);
     await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(message);
@@ -171,6 +183,15 @@ describe('picking releases from the records', () => {
     const releases = newestReleases({ data: fixtureRecords() });
     expect(releases.get('es>en')?.version).toBe('1.0');
     expect([...releases.keys()].sort()).toEqual(['de>en', 'en>de', 'en>es', 'es>en']);
+  });
+
+  it('ignores records meant for particular channels', () => {
+    const records = fixtureRecords().map((r) =>
+      r.fromLang === 'de' && r.toLang === 'en'
+        ? { ...r, version: '9.0', filter_expression: 'env.channel == "nightly"' }
+        : r,
+    );
+    expect(newestReleases({ data: records }).has('de>en')).toBe(false);
   });
 
   it('reads sourceLanguage/targetLanguage records and skips releases missing a file', () => {

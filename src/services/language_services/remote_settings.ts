@@ -72,6 +72,9 @@ export function newestReleases(body: unknown): Map<string, DirectionRelease> {
     const record = recordSchema.safeParse(raw);
     if (!record.success || record.data.attachment === undefined || !knownTypes.has(record.data.fileType))
       continue;
+    // Records aimed at particular browser channels carry a filter; only unfiltered ones are for everyone.
+    const filter = (raw as { filter_expression?: unknown }).filter_expression;
+    if (typeof filter === 'string' && filter.trim().length > 0) continue;
     const from = record.data.fromLang ?? record.data.sourceLanguage;
     const to = record.data.toLang ?? record.data.targetLanguage;
     if (from === undefined || to === undefined) continue;
