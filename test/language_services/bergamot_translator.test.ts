@@ -93,6 +93,15 @@ describe('Bergamot translators over the tiny models', () => {
     expect(await after.translate('hola mi amigo')).toBe('hola mi amigo');
     after.close();
   });
+
+  it('lets a translator made before its pack arrived work once the pack is there', async () => {
+    const early = factory.createTranslator('it', 'en');
+    await expect(early.translate('ciao')).rejects.toThrow('No translation model from it to en');
+    // The Spanish-English model stands in for an Italian-English one.
+    await installFixtureDirection(store, 'it', 'en', { fixture: 'esen' });
+    expect(await early.translate('hola')).toBe('hello');
+    early.close();
+  });
 });
 
 describe('the lexical shortlist', () => {

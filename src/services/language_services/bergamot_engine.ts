@@ -164,9 +164,22 @@ export class BergamotEngine {
     const key = pairKey(from, to);
     this.openPairs.set(key, (this.openPairs.get(key) ?? 0) + 1);
     const backing = this.translator?.backing;
-    if (backing !== undefined) {
-      backing.registry = backing.loadModelRegistery();
-      backing.models.delete(key);
+    if (backing !== undefined) this.rescan(backing, key);
+  }
+
+  /** Reads the packs on the device again and forgets what was found for the pair. */
+  private rescan(backing: TranslatorBacking, key: string): void {
+    backing.registry = backing.loadModelRegistery();
+    backing.models.delete(key);
+  }
+
+  /** The models of a pair; a pair not found is looked up once more, as its pack may have arrived since. */
+  private async modelsFor(translator: BatchTranslator, from: string, to: string): Promise<ModelPair[]> {
+    try {
+      return await translator.backing.getModels({ from, to });
+    } catch {
+      this.rescan(translator.backing, pairKey(from, to));
+      return translator.backing.getModels({ from, to });
     }
   }
 
@@ -184,7 +197,7 @@ export class BergamotEngine {
     this.running += 1;
     try {
       const translator = this.current();
-      const models = await translator.backing.getModels({ from, to });
+      const models = await this.modelsFor(translator, from, to);
       this.pairModels.set(pairKey(from, to), models);
       let response;
       try {
