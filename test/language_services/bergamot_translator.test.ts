@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageCatalogue } from '../../src/config.js';
+import type { Worker } from 'node:worker_threads';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
+import { startBergamotWorker } from '../../src/services/language_services/bergamot_worker.js';
 import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
 import { PackStore } from '../../src/services/language_services/pack_store.js';
 import { installFixtureDirection, installFixturePacks } from '../support/translation_packs.js';
@@ -116,6 +118,33 @@ describe('the lexical shortlist', () => {
       expect(output).not.toBe('the house is big');
       translator.close();
     } finally {
+      engine.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a translation worker that dies', () => {
+  it('fails the translations in flight and starts a new worker for the next one', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'talvexa-worker-'));
+    const store = new PackStore(join(root, 'translation'));
+    await installFixturePacks(store, ['es']);
+    const started: Worker[] = [];
+    const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) }, () => {
+      const worker = startBergamotWorker();
+      started.push(worker);
+      return worker;
+    });
+    const translator = new BergamotTranslatorFactory(engine).createTranslator('es', 'en');
+    try {
+      expect(await translator.translate('hola')).toBe('hello');
+      const inFlight = translator.translate('la casa es grande');
+      await started[0].terminate();
+      await expect(inFlight).rejects.toThrow('Translation engine stopped: worker exited');
+      expect(await translator.translate('mi amigo es aqui')).toBe('my friend is here');
+      expect(started).toHaveLength(2);
+    } finally {
+      translator.close();
       engine.dispose();
       rmSync(root, { recursive: true, force: true });
     }

@@ -9,6 +9,7 @@ import {
   type RegistryEntry,
   type WorkerExports,
 } from '@browsermt/bergamot-translator/translator.js';
+import type { Worker } from 'node:worker_threads';
 import { startBergamotWorker } from './bergamot_worker.js';
 import type { InstalledDirection } from './pack_store.js';
 
@@ -19,6 +20,7 @@ export interface ModelSource {
 
 interface LocalOptions extends BackingOptions {
   source: ModelSource;
+  startWorker: () => Worker;
   onWorkerGone: (reason: string) => void;
 }
 
@@ -67,7 +69,7 @@ class LocalBacking extends TranslatorBacking {
   }
 
   override async loadWorker(): Promise<LoadedWorker> {
-    const worker = startBergamotWorker();
+    const worker = this.local.startWorker();
     const pending = new Map<
       number,
       { resolve: (v: unknown) => void; reject: (e: Error) => void; what: string }
@@ -139,12 +141,16 @@ export class BergamotEngine {
   private running = 0;
   private disposed = false;
 
-  constructor(private readonly source: ModelSource) {}
+  constructor(
+    private readonly source: ModelSource,
+    private readonly startWorker: () => Worker = startBergamotWorker,
+  ) {}
 
   private current(): BatchTranslator {
     if (this.translator === undefined) {
       const options: LocalOptions = {
         source: this.source,
+        startWorker: this.startWorker,
         pivotLanguage: 'en',
         onerror: (error) => log(`translation worker error: ${error.message}`),
         onWorkerGone: (reason) => {
