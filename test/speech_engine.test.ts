@@ -139,7 +139,7 @@ describe('SpeechEngine', () => {
   it('refuses a voice with broken metadata and goes on serving', async () => {
     const pid = engine.workerPid as number;
     expect(await failureOf(engine.loadVoice(...broken))).toBe(
-      'Bad state: Voice model has no valid sample_rate in its metadata: test/fixtures/voices/broken/broken.onnx',
+      'Bad state: Voice model lacks sample_rate, n_speakers, language in its metadata: test/fixtures/voices/broken/broken.onnx',
     );
     expect(isRunning(pid)).toBe(true);
     expect((await engine.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
@@ -180,6 +180,24 @@ describe('SpeechEngine when the worker goes', () => {
     expect(await Promise.all(inFlight.map(failureOf))).toEqual([stopped, stopped]);
     expect(await failureOf(engine.synthesize('Hello.', 'en', 1))).toBe(stopped);
     await engine.dispose();
+  });
+
+  it('survives a voice that makes the library abort the worker, and a new spawn works', async () => {
+    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const wrong = [broken[0], 'en', 'test/fixtures/voices/broken/wrong_inputs.onnx', broken[3]] as const;
+    const failure = await failureOf(engine.loadVoice(...wrong));
+    expect(failure).toMatch(
+      /^Bad state: Speech engine stopped: the worker process was ended by SIGABRT \(.+\)$/,
+    );
+    expect(await failureOf(engine.transcribe(audio('en_friend')))).toBe(failure);
+    await engine.dispose();
+    const next = await SpeechEngine.spawn(encoder, decoder, tokens);
+    try {
+      await next.loadVoice(...amy);
+      expect((await next.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
+    } finally {
+      await next.dispose();
+    }
   });
 
   it('ends the worker on dispose and fails what was in flight and what comes after', async () => {

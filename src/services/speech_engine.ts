@@ -117,9 +117,12 @@ function workerModule(): { path: string; execArgv: string[] } {
 }
 
 function exitReason(code: number | null, signal: NodeJS.Signals | null, lastError: string): string {
-  if (signal) return `the worker process was ended by ${signal}`;
-  const how = `the worker process exited with code ${code}`;
-  return lastError ? `${how} (${lastError})` : how;
+  const how = signal
+    ? `the worker process was ended by ${signal}`
+    : `the worker process exited with code ${code}`;
+  // After a deliberate kill, what the worker wrote before says nothing about its end.
+  const deliberate = signal === 'SIGKILL' || signal === 'SIGTERM';
+  return lastError && !deliberate ? `${how} (${lastError})` : how;
 }
 
 /**

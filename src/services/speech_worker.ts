@@ -175,15 +175,18 @@ async function requireFile(path: string, what: string): Promise<void> {
 
 /**
  * Checks a voice before the native library sees it (the library ends the process on a model
- * without a sample rate) and returns the espeak-ng voice it names, or the language code.
+ * that lacks these metadata) and returns the espeak-ng voice it names, or the language code.
  */
 async function checkVoiceModel(model: string, tokens: string, lang: string): Promise<string> {
   await requireFile(model, 'Voice model');
   await requireFile(tokens, 'Voice token table');
   const metadata = await readOnnxMetadata(model);
+  const missing = ['sample_rate', 'n_speakers', 'language'].filter((key) => !metadata.get(key));
+  if (missing.length > 0)
+    throw new Error(`Voice model lacks ${missing.join(', ')} in its metadata: ${model}`);
   const sampleRate = Number(metadata.get('sample_rate'));
   if (!Number.isInteger(sampleRate) || sampleRate <= 0) {
-    throw new Error(`Voice model has no valid sample_rate in its metadata: ${model}`);
+    throw new Error(`Voice model has an invalid sample_rate in its metadata: ${model}`);
   }
   return metadata.get('voice') || lang;
 }
