@@ -6,8 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { hostConnection } from '../device/connection.js';
+import { attachDevice, pageDevice, unlockAudio } from '../device/index.js';
 import './app.css';
-import { browserDevice } from './device_bridge.js';
 import './m3.css';
 import { TalvexaApp } from './talvexa_app.js';
 import { applyTheme } from './theme.js';
@@ -21,4 +21,6 @@ orientation.lock?.('portrait-primary').catch(() => undefined);
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-createRoot(container).render(<TalvexaApp session={hostConnection()} device={browserDevice()} />);
+const connection = hostConnection();
+attachDevice(connection);
+createRoot(container).render(<TalvexaApp session={connection} device={{ ...pageDevice, unlockAudio }} />);

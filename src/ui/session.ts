@@ -44,6 +44,8 @@ export interface UiDevice {
    * if any, and of any shortcut picked later. Returns the unregister function.
    */
   onQuickAction(handler: (type: string) => void): () => void;
+  /** Called from a tap, so that speech can play later without another gesture. */
+  unlockAudio(): void;
 }
 
 export const SessionContext = createContext<Session | null>(null);

@@ -43,7 +43,7 @@ export function SetupScreen(): ReactElement {
           {downloading ? (
             <div className="setup-progress">
               {isDeterminate(setup.fraction) ? (
-                <IonProgressBar value={setup.fraction} data-mode="determinate" />
+                <IonProgressBar type="determinate" value={setup.fraction} data-mode="determinate" />
               ) : (
                 <IonProgressBar type="indeterminate" data-mode="indeterminate" />
               )}

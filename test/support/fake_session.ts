@@ -133,6 +133,7 @@ export class FakeSession implements Session {
 
 export class FakeDevice implements UiDevice {
   haptics = 0;
+  audioUnlocks = 0;
   readonly copied: string[] = [];
   readonly opened: { url: string; mode: 'default' | 'external' }[] = [];
   readonly shared: SharePayload[] = [];
@@ -161,6 +162,10 @@ export class FakeDevice implements UiDevice {
     return () => {
       if (this.quickActionHandler === handler) this.quickActionHandler = null;
     };
+  }
+
+  unlockAudio(): void {
+    this.audioUnlocks++;
   }
 
   /** The user picks a home-screen shortcut. */

@@ -80,11 +80,14 @@ export function ConversationScreen(): ReactElement {
 
   const actions: TurnActions = useMemo(
     () => ({
-      replay: (index) => fireAndLog(session, 'replay', { turnIndex: index }),
+      replay: (index) => {
+        device.unlockAudio();
+        fireAndLog(session, 'replay', { turnIndex: index });
+      },
       copy: copyTurn,
       enlarge: (turn) => setBigTurn(turn),
     }),
-    [session, copyTurn],
+    [session, device, copyTurn],
   );
 
   const engine = state.snapshot?.engine;
@@ -100,6 +103,7 @@ export function ConversationScreen(): ReactElement {
   };
 
   const toggleConversation = async (): Promise<void> => {
+    device.unlockAudio();
     try {
       await session.send(running ? 'stop' : 'start', {});
     } catch (error) {
@@ -162,6 +166,7 @@ export function ConversationScreen(): ReactElement {
       <TypeInputSheet
         isOpen={surface === 'typeInput'}
         onSend={(text) => {
+          device.unlockAudio();
           setSurface('none');
           fireAndLog(session, 'submitText', { text });
         }}

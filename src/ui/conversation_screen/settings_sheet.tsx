@@ -233,7 +233,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
             {downloadProgress === null ? (
               <IonProgressBar type="indeterminate" data-mode="indeterminate" />
             ) : (
-              <IonProgressBar value={downloadProgress.fraction} data-mode="determinate" />
+              <IonProgressBar type="determinate" value={downloadProgress.fraction} data-mode="determinate" />
             )}
             <div className="settings-small download-all-label">{downloadProgress?.label ?? 'Preparing…'}</div>
           </>

@@ -67,7 +67,7 @@ export function PreparingDisplay({ label, fraction }: { label: string; fraction:
   return (
     <div className="preparing">
       {isDeterminate(fraction) ? (
-        <IonProgressBar value={fraction} data-mode="determinate" />
+        <IonProgressBar type="determinate" value={fraction} data-mode="determinate" />
       ) : (
         <IonProgressBar type="indeterminate" data-mode="indeterminate" />
       )}

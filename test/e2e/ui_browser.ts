@@ -1,0 +1,112 @@
+/** Browser-test support for the screens: the harness page on a Vite server and Debian's Chromium. */
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+import type { HarnessApi } from './ui_harness/harness.js';
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+  }
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = join(here, '..', '..');
+export const screensDir = join(repoRoot, 'test-results', 'screens');
+export const phoneViewport = { width: 412, height: 915 };
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export interface Harness {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the harness page (the screens over a fake host) on a loopback port. */
+export async function startHarness(): Promise<Harness> {
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: join(here, 'ui_harness'),
+    plugins: [react()],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repoRoot] }, hmr: false },
+    optimizeDeps: { noDiscovery: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    await server.close();
+    throw new Error('The harness server has no port');
+  }
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+export interface PhoneBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Chromium with a phone-sized window; extra flags for the fake microphone go in `args`. */
+export async function launchPhone(args: string[] = []): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    timeout: 30_000,
+    args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required', ...args],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 1,
+      hasTouch: false,
+    });
+    context.setDefaultTimeout(10_000);
+    return { browser, context, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Saves a screenshot under test-results/screens/ and returns its path. */
+export async function saveScreen(page: Page, name: string): Promise<string> {
+  await mkdir(screensDir, { recursive: true });
+  const path = join(screensDir, `${name}.png`);
+  // Let transitions settle so the picture shows the state, not an animation frame of it.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
+
+/** Logs the page's console lines and failures, for reading a failed run. */
+export function logPage(page: Page, lines: string[]): void {
+  page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+}
+
+/** Opens the harness page; `query` may set `?boot=none` to start without a snapshot. */
+export async function openHarness(
+  context: BrowserContext,
+  harness: Harness,
+  lines: string[],
+  query = '',
+): Promise<Page> {
+  const page = await context.newPage();
+  logPage(page, lines);
+  await page.goto(`${harness.url}${query}`);
+  await page.waitForFunction(() => 'harness' in window);
+  return page;
+}
+
+/** The commands the screens sent, oldest first. */
+export async function sentCommands(page: Page): Promise<{ cmd: string; args: unknown }[]> {
+  return page.evaluate(() => window.harness.sent());
+}
+
+export async function sentOf(page: Page, cmd: string): Promise<unknown[]> {
+  return (await sentCommands(page)).filter((s) => s.cmd === cmd).map((s) => s.args);
+}

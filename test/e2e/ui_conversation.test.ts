@@ -1,0 +1,252 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchPhone,
+  openHarness,
+  saveScreen,
+  sentOf,
+  startHarness,
+  type Harness,
+  type PhoneBrowser,
+} from './ui_browser.js';
+
+let harness: Harness;
+let phone: PhoneBrowser;
+let page: Page;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  phone = await launchPhone();
+}, 120_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await harness?.close();
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
+  lines.length = 0;
+  await page?.close();
+});
+
+const start = (p: Page) => p.getByText('Start Conversation', { exact: true });
+const end = (p: Page) => p.getByText('End Conversation', { exact: true });
+
+describe('conversation screen', () => {
+  it('draws idle, listening with its pulse and level, and speaking', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await start(page).waitFor();
+    await saveScreen(page, 'conversation-idle');
+    await page.evaluate(() => {
+      window.harness.fillTurns(6);
+      window.harness.pushEngine({
+        state: 'listening',
+        active: true,
+        micLevel: 0.6,
+        skipMessage: 'Didn’t catch that — try again',
+      });
+    });
+    await end(page).waitFor();
+    const circle = page.locator('.status-indicator');
+    expect(await circle.evaluate((el) => getComputedStyle(el).animationName)).toBe('status-pulse');
+    expect(
+      await page.locator('.mic-level-fill').evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeCloseTo(
+      0.6 * (await page.locator('.mic-level').evaluate((el) => el.getBoundingClientRect().width)),
+      0,
+    );
+    await saveScreen(page, 'conversation-listening');
+    await page.evaluate(() => window.harness.pushEngine({ state: 'speaking', skipMessage: null }));
+    await page.getByText('Speaking… tap the circle to interrupt').waitFor();
+    expect(await circle.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    await circle.click();
+    expect(await sentOf(page, 'interruptSpeech')).toHaveLength(1);
+    await saveScreen(page, 'conversation-speaking');
+  });
+
+  it('shows the preparation bar with its value only strictly between 0 and 1', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    const bar = page.locator('.preparing ion-progress-bar');
+    for (const [fraction, type] of [
+      [0, 'indeterminate'],
+      [0.5, 'determinate'],
+      [1, 'indeterminate'],
+    ] as const) {
+      await page.evaluate(
+        (f) =>
+          window.harness.pushEngine({
+            state: 'setup',
+            active: false,
+            preparing: { label: 'Deutsch voice', fraction: f },
+          }),
+        fraction,
+      );
+      await expect.poll(() => bar.evaluate((el) => (el as HTMLIonProgressBarElement).type)).toBe(type);
+      if (fraction === 0.5) {
+        expect(await bar.evaluate((el) => (el as HTMLIonProgressBarElement).value)).toBe(0.5);
+        await saveScreen(page, 'conversation-preparing');
+      }
+    }
+    await page.getByText('Preparing languages…').waitFor();
+  });
+
+  it('reads the auto-detect banner as languages lock', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate(() =>
+      window.harness.pushEngine({ autoDetect: true, state: 'listening', active: true }),
+    );
+    const banner = page.locator('.auto-banner-text');
+    await expect.poll(() => banner.textContent()).toBe('Languages will be detected automatically');
+    expect(await page.locator('ion-select.language-dropdown').count()).toBe(0);
+    await page.evaluate(() => window.harness.pushEngine({ lockedA: 'de' }));
+    await expect.poll(() => banner.textContent()).toBe('🇩🇪 Deutsch  ↔  ?');
+    await page.getByText('Heard Deutsch — now reply in the other language').waitFor();
+    await page.evaluate(() => window.harness.pushEngine({ lockedB: 'fr' }));
+    await expect.poll(() => banner.textContent()).toBe('🇩🇪 Deutsch  ↔  🇫🇷 Français');
+    await page.getByText('Listening — speak in either language').waitFor();
+    await saveScreen(page, 'conversation-auto-detect');
+  });
+
+  it('opens the download page from the update banner and closes the banner with ×', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate(() =>
+      window.harness.pushEngine({
+        updateInfo: {
+          latest: '1.2.0',
+          pageUrl: 'https://talvexa-translate.example.com/resources/talvexa-translate/',
+        },
+      }),
+    );
+    const text = page.getByText('Version 1.2.0 is available — tap to download');
+    await saveScreen(page, 'conversation-update-banner');
+    await text.click();
+    expect(await page.evaluate(() => window.harness.device.opened)).toEqual([
+      { url: 'https://talvexa-translate.example.com/resources/talvexa-translate/', mode: 'external' },
+    ]);
+    await expect(text.isVisible()).resolves.toBe(true);
+    await page.locator('.update-banner-close').click();
+    expect(await sentOf(page, 'setUpdate')).toEqual([{ info: null }]);
+    await page.evaluate(() => window.harness.pushEngine({ updateInfo: null }));
+    await text.waitFor({ state: 'detached' });
+  });
+
+  it('picks a language from the drop-down with the other speaker’s language disabled, and swaps', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.locator('ion-select.language-dropdown').first().click();
+    const options = page.locator('ion-popover ion-radio');
+    await options.first().waitFor();
+    expect(await options.count()).toBe(16);
+    const disabled = await options.evaluateAll((els) =>
+      els.filter((el) => (el as HTMLIonRadioElement).disabled).map((el) => el.textContent),
+    );
+    expect(disabled).toEqual(['🇪🇸 Español']);
+    await saveScreen(page, 'conversation-language-menu');
+    await page.locator('ion-popover ion-radio', { hasText: 'Deutsch' }).click();
+    await expect.poll(() => sentOf(page, 'saveSettings')).toEqual([{ langA: 'de' }]);
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.getByLabel('Swap languages').click();
+    await expect
+      .poll(() => sentOf(page, 'saveSettings'))
+      .toEqual([{ langA: 'de' }, { langA: 'es', langB: 'en' }]);
+  });
+
+  it('starts and stops, and the quick action starts only when idle', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await start(page).click();
+    expect(await sentOf(page, 'start')).toHaveLength(1);
+    await page.evaluate(() => window.harness.pushEngine({ state: 'listening', active: true }));
+    await page.evaluate(() => window.harness.device.quickAction('start_conversation'));
+    expect(await sentOf(page, 'start')).toHaveLength(1);
+    await end(page).click();
+    expect(await sentOf(page, 'stop')).toHaveLength(1);
+    await page.evaluate(() => window.harness.pushEngine({ state: 'idle', active: false }));
+    await page.evaluate(() => window.harness.device.quickAction('start_conversation'));
+    expect(await sentOf(page, 'start')).toHaveLength(2);
+  });
+
+  it('starts once after the first frame when auto-start is on', async () => {
+    page = await openHarness(phone.context, harness, lines, '?boot=none');
+    await page.evaluate(() => {
+      const h = window.harness;
+      h.push(h.snapshot({ engine: h.engineFields({ autoStart: true }) }));
+    });
+    await expect.poll(() => sentOf(page, 'start')).toHaveLength(1);
+    await page.evaluate(() => window.harness.pushEngine({ state: 'listening', active: true }));
+    await page.evaluate(() => window.harness.pushEngine({ state: 'idle', active: false }));
+    await page.waitForTimeout(300);
+    expect(await sentOf(page, 'start')).toHaveLength(1);
+  });
+});
+
+describe('conversation list', () => {
+  it('rests at the newest turn and builds only the bubbles in view out of 500', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate(() => window.harness.fillTurns(500));
+    await page.getByText('Sentence number 499, in English.').waitFor();
+    const built = await page.locator('.bubble').count();
+    expect(built).toBeGreaterThan(3);
+    expect(built).toBeLessThan(20);
+    const list = page.locator('.turn-list');
+    const gap = await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(gap).toBeLessThanOrEqual(1);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.getByText('Sentence number 0, spoken in English.').waitFor();
+    expect(await page.getByText('Sentence number 499, in English.').count()).toBe(0);
+  });
+
+  it('puts a few turns at the bottom edge, next to the button', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate(() => window.harness.fillTurns(1));
+    const bubble = page.locator('.bubble').first();
+    await bubble.waitFor();
+    const bubbleBottom = await bubble.evaluate((el) => el.getBoundingClientRect().bottom);
+    const buttonTop = await page.locator('.start-stop').evaluate((el) => el.getBoundingClientRect().top);
+    expect(buttonTop - bubbleBottom).toBeLessThan(16);
+  });
+
+  it('copies both languages with a short message, replays on tap, enlarges on long press', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate(() => {
+      const h = window.harness;
+      const turns = [
+        h.turn({ sourceText: 'Where is the station?', translatedText: '¿Dónde está la estación?' }),
+      ];
+      h.push({ turnCount: 1 }, turns);
+    });
+    const bubble = page.locator('.bubble').first();
+    await bubble.locator('.bubble-copy').click();
+    const toast = page.locator('ion-toast');
+    await expect
+      .poll(() => toast.evaluate((el) => (el as HTMLIonToastElement).message))
+      .toBe('Copied in both languages');
+    await saveScreen(page, 'conversation-copied');
+    await toast.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.evaluate(() => window.harness.device.copied)).toEqual([
+      '🇺🇸 Where is the station?\n🇪🇸 ¿Dónde está la estación?',
+    ]);
+    expect(await sentOf(page, 'replay')).toEqual([]);
+
+    await bubble.click();
+    expect(await sentOf(page, 'replay')).toEqual([{ turnIndex: 0 }]);
+
+    const box = await bubble.boundingBox();
+    if (box === null) throw new Error('The bubble has no box');
+    await page.mouse.move(box.x + 30, box.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const view = page.locator('.big-text-page');
+    await view.waitFor();
+    expect(await view.locator('.big-text-translation').textContent()).toBe('🇪🇸 ¿Dónde está la estación?');
+    expect(await view.locator('.big-text-source').textContent()).toBe('Where is the station?');
+    expect(await sentOf(page, 'replay')).toHaveLength(1);
+    await saveScreen(page, 'conversation-enlarged');
+    await view.getByLabel('Copy both languages').click();
+    expect(await page.evaluate(() => window.harness.device.copied.length)).toBe(2);
+    await expect(view.isVisible()).resolves.toBe(true);
+    await view.locator('.big-text-source').click();
+    await view.waitFor({ state: 'detached' });
+  });
+});
