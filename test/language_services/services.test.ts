@@ -27,3 +27,16 @@ it('bundles translators, packs and identification over one pack folder, and shut
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+it('keeps packs under the support folder registered at the time of use, apart from the models', async () => {
+  const { directoriesUnder, registerDirectories } = await import('../../src/platform/directories.js');
+  const root = mkdtempSync(join(tmpdir(), 'talvexa-folders-'));
+  const store = new PackStore();
+  registerDirectories(directoriesUnder(root));
+  try {
+    expect(store.root).toBe(join(root, 'support', 'translation'));
+    expect(store.directionDir('en', 'es')).toBe(join(root, 'support', 'translation', 'enes'));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

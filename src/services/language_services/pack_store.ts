@@ -47,7 +47,12 @@ export function checkCode(code: string): void {
 }
 
 export class PackStore {
-  constructor(readonly root: string = join(appDirectories().support, 'translation')) {}
+  /** Without a root, the store follows the registered app folders at each use. */
+  constructor(private readonly fixedRoot?: string) {}
+
+  get root(): string {
+    return this.fixedRoot ?? join(appDirectories().support, 'translation');
+  }
 
   directionDir(from: string, to: string): string {
     checkCode(from);
