@@ -81,7 +81,7 @@ export async function workerMain(
       stream.acceptWaveform({ samples, sampleRate: 16000 });
       recognizer.decode(stream);
       const result = recognizer.getResult(stream);
-      return { text: result.text, lang: result.lang.replace(/[^A-Za-z]/g, '') };
+      return { text: result.text ?? '', lang: (result.lang ?? '').replace(/[^A-Za-z]/g, '') };
     },
 
     loadVoice: async (request) => {
