@@ -17,7 +17,13 @@ interface Waiting {
 }
 
 /** A page's answer to a request: a permission answer or an acknowledgement. */
-export type DeviceAnswer = { ok: boolean; error?: string; granted?: boolean };
+export type DeviceAnswer = {
+  ok: boolean;
+  error?: string;
+  granted?: boolean;
+  /** The page went away before it answered. */
+  gone?: boolean;
+};
 
 /** Why the device changed: a page connected, or the device page went away. */
 export type DeviceChange = 'attached' | 'detached';
@@ -67,7 +73,7 @@ export class DeviceHub {
       if (w.peer !== peer) continue;
       clearTimeout(w.timer);
       this.waiting.delete(id);
-      w.resolve({ ok: false, error: 'The page went away' });
+      w.resolve({ ok: false, error: 'The page went away', gone: true });
     }
   }
 

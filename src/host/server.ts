@@ -83,6 +83,10 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
     }),
   );
   app = new HostApp(options.deps);
+  // The conversation belongs to the page it runs on: when that page goes away, it ends.
+  hub.onChange((_current, _previous, change) => {
+    if (change === 'detached') app?.stopForLostDevice();
+  });
   const allowedHosts = allowedHostNames(options.bindHost);
   const sessions = new SessionServer({ app, hub, token, allowedHosts });
 

@@ -41,6 +41,9 @@ export class PagePlayer implements AudioPlayer {
       (id) => ({ type: 'player.play', id, player, url }),
       this.options.startTimeoutMs ?? 10_000,
     );
+    // A device page that leaves cuts its playback short, as a stop would; the host ends the
+    // conversation at the same moment, so this is not a failure of the turn.
+    if (answer.gone === true) return;
     if (!answer.ok) throw new Error(`The page could not play ${name}: ${answer.error ?? 'no reason given'}`);
   }
 

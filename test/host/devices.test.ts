@@ -131,6 +131,30 @@ describe('recorder', () => {
     expect(older.lastSnapshot().engine?.state).toBe('idle');
   });
 
+  it('stops the engine when the device page goes away with the microphone off, cutting its playback short', async () => {
+    const older = await connect();
+    const device = await connect();
+    await startOn(device);
+    const from = device.messages.length;
+    await fake.engine().recorder.stop();
+    const playing = fake.engine().player.play(join(fake.dataRoot, 'tmp', 'tts_out_0.wav'));
+    await device.next(is('player.play'), from);
+    await device.close();
+    await playing;
+    await expect.poll(() => fake.engine().state).toBe(ConversationState.idle);
+    expect(fake.engine().active).toBe(false);
+    expect(older.closeCode).toBeNull();
+  });
+
+  it('keeps the conversation when a page that is not the device goes away', async () => {
+    const older = await connect();
+    const device = await connect();
+    await startOn(device);
+    await older.close();
+    await device.command('transcripts.list', {});
+    expect([fake.engine().active, fake.engine().state]).toEqual([true, ConversationState.listening]);
+  });
+
   it('stops the engine when the page reports that its microphone ended', async () => {
     const page = await connect();
     await startOn(page);
