@@ -13,4 +13,5 @@ export const entries: BenchEntry[] = [
   { name: 'download', run: async () => (await import('./download.js')).run() },
   { name: 'unpack', run: async () => (await import('./unpack.js')).run() },
   { name: 'translate', run: async () => (await import('./translate.js')).run() },
+  { name: 'host', run: async () => (await import('./host.js')).run() },
 ];

@@ -1,0 +1,156 @@
+/**
+ * Host benchmarks: the size and encode time of a snapshot at 10, 100 and 1,000 turns (in full,
+ * as a new page gets it, and incrementally, as every later notification sends it), and the
+ * host's CPU time while a page streams microphone audio and the level changes at 10 Hz.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { HostApp } from '../../src/host/boot.js';
+import { socketPath } from '../../src/host/protocol.js';
+import { startHost } from '../../src/host/server.js';
+import { buildSnapshot, TurnTracker } from '../../src/host/snapshot.js';
+import { appDirectories, directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import { FakeEngine, FakeModels } from '../../test/host/fake_engine.js';
+import type { BenchRow } from './entries.js';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function fill(engine: FakeEngine, turns: number): void {
+  engine.entries = [];
+  for (let i = 0; i < turns; i++) {
+    const turn = engine.addTurn(
+      i % 2 ? 'en' : 'es',
+      `turn ${i}: la casa es grande y el perro también`,
+      i % 2 ? 'es' : 'en',
+      false,
+    );
+    turn.complete(`turn ${i}: the house is big and the dog too`);
+  }
+}
+
+async function snapshotRows(): Promise<BenchRow[]> {
+  const models = new FakeModels(true);
+  let engine: FakeEngine | null = null;
+  const app = new HostApp({
+    createModels: async () => models,
+    createEngine: (m) => (engine = new FakeEngine(m)),
+    checkForUpdate: async () => null,
+  });
+  await app.boot();
+  if (engine === null) throw new Error('no engine');
+  const e: FakeEngine = engine;
+  const rows: BenchRow[] = [];
+  for (const turns of [10, 100, 1000]) {
+    fill(e, turns);
+    const runs = turns >= 1000 ? 50 : 200;
+    const full: number[] = [];
+    let fullBytes = 0;
+    for (let r = 0; r < runs; r++) {
+      const t = performance.now();
+      fullBytes = JSON.stringify(buildSnapshot(app, new TurnTracker(), r)).length;
+      full.push(performance.now() - t);
+    }
+    const tracker = new TurnTracker();
+    buildSnapshot(app, tracker, 0);
+    const incremental: number[] = [];
+    let incBytes = 0;
+    for (let r = 0; r < runs; r++) {
+      e.micLevel = r / runs;
+      const t = performance.now();
+      incBytes = JSON.stringify(buildSnapshot(app, tracker, r + 1)).length;
+      incremental.push(performance.now() - t);
+    }
+    const fullMs = median(full);
+    const incMs = median(incremental);
+    rows.push({
+      turns,
+      'full bytes': fullBytes,
+      'full encode ms (median)': Number(fullMs.toFixed(3)),
+      'level-change bytes': incBytes,
+      'level-change encode ms (median)': Number(incMs.toFixed(4)),
+      'full / level-change time': Number((fullMs / incMs).toFixed(1)),
+    });
+  }
+  app.dispose();
+  return rows;
+}
+
+/** CPU of this process over `ms`, with the page side (a ws client here) running as well. */
+async function cpuOver(ms: number, tick: (() => void) | null): Promise<number> {
+  const timer = tick ? setInterval(tick, 100) : null;
+  const before = process.cpuUsage();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const used = process.cpuUsage(before);
+  if (timer) clearInterval(timer);
+  return (used.user + used.system) / 1000;
+}
+
+async function streamRows(): Promise<BenchRow[]> {
+  const root = await mkdtemp(join(tmpdir(), 'talvexa-bench-'));
+  registerDirectories(directoriesUnder(root));
+  let engine: FakeEngine | null = null;
+  const host = await startHost({
+    port: 0,
+    bindHost: '127.0.0.1',
+    temporaryDir: () => appDirectories().temporary,
+    deps: {
+      createModels: async () => new FakeModels(true),
+      createEngine: (m) => (engine = new FakeEngine(m)),
+      checkForUpdate: async () => null,
+    },
+  });
+  await host.booted;
+  const e = engine as FakeEngine | null;
+  if (e === null) throw new Error('no engine');
+  fill(e, 100);
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}${socketPath}?token=${host.token}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  let received = 0;
+  socket.on('message', () => received++);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  // The page streams what the microphone gives: 100 ms of 16 kHz 16-bit audio per frame.
+  host.hub.setPcmSink(() => undefined);
+  const frame = Buffer.alloc(3200);
+  const seconds = 5;
+  const idle = await cpuOver(seconds * 1000, null);
+  let level = 0;
+  const stream = await cpuOver(seconds * 1000, () => {
+    socket.send(frame, { binary: true });
+    e.micLevel = level = (level + 0.07) % 1;
+    e.notify();
+  });
+  socket.close();
+  await host.close();
+  await rm(root, { recursive: true, force: true });
+  return [
+    {
+      case: 'idle, one page connected',
+      'CPU ms per s': Number((idle / seconds).toFixed(2)),
+    },
+    {
+      case: '10 Hz level snapshots + PCM frames, 100 turns (page side included)',
+      'CPU ms per s': Number((stream / seconds).toFixed(2)),
+      'messages to page': received,
+    },
+  ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    const rows = [...(await snapshotRows()), ...(await streamRows())];
+    return rows;
+  } finally {
+    console.log = log;
+  }
+}
