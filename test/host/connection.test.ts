@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from '../../src/device/connection.js';
+import type { Snapshot, TurnData } from '../../src/host/protocol.js';
+
+/** A socket the test drives by hand. */
+class FakeSocket {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  binaryType = 'blob';
+  sent: unknown[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor() {
+    FakeSocket.made.push(this);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: object): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  send(data: unknown): void {
+    this.sent.push(typeof data === 'string' ? JSON.parse(data) : data);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+const turn = (text: string): TurnData => ({
+  sourceLang: 'es',
+  targetLang: 'en',
+  sourceText: text,
+  translatedText: '',
+  pending: true,
+  createdAt: 0,
+});
+
+function snapshot(seq: number, turnsFrom: number, turns: TurnData[], turnCount: number): Snapshot {
+  return {
+    type: 'snapshot',
+    seq,
+    boot: 'ready',
+    startupError: null,
+    setup: { downloading: false, label: '', fraction: 0, error: null },
+    downloadAll: { running: false, progress: null, error: null },
+    engine: null,
+    turnCount,
+    turnsFrom,
+    turns,
+  };
+}
+
+function connect(): { connection: Connection; socket: FakeSocket } {
+  FakeSocket.made = [];
+  const connection = new Connection({ url: 'ws://x/session?token=t', createSocket: () => new FakeSocket() });
+  const socket = FakeSocket.made[0];
+  socket.open();
+  return { connection, socket };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('page connection', () => {
+  it('merges incremental snapshots into the whole turn list', () => {
+    const { connection, socket } = connect();
+    socket.receive(snapshot(1, 0, [turn('uno'), turn('dos')], 2));
+    socket.receive(
+      snapshot(2, 1, [{ ...turn('dos'), pending: false, translatedText: 'two' }, turn('tres')], 3),
+    );
+    expect(connection.current.turns.map((t) => [t.sourceText, t.translatedText])).toEqual([
+      ['uno', ''],
+      ['dos', 'two'],
+      ['tres', ''],
+    ]);
+    socket.receive(snapshot(3, 0, [], 0));
+    expect(connection.current.turns).toEqual([]);
+  });
+
+  it('reconnects for a full snapshot when an incremental one does not fit what it holds', () => {
+    vi.useFakeTimers();
+    const { connection, socket } = connect();
+    socket.receive(snapshot(1, 0, [turn('uno')], 1));
+    socket.receive(snapshot(2, 3, [turn('cuatro')], 4));
+    expect(connection.current.turns.map((t) => t.sourceText)).toEqual(['uno']);
+    expect(connection.current.connected).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('answers commands from their replies and fails those in flight when the socket drops', async () => {
+    const { connection, socket } = connect();
+    const ok = connection.send('transcripts.list', {});
+    const bad = connection.send('replay', { turnIndex: 9 });
+    const lost = connection.send('stop', {});
+    const [a, b] = socket.sent as { id: number }[];
+    socket.receive({ type: 'reply', id: a.id, ok: true, result: [] });
+    socket.receive({ type: 'reply', id: b.id, ok: false, error: 'There is no turn 9' });
+    await expect(ok).resolves.toEqual([]);
+    await expect(bad).rejects.toThrow('There is no turn 9');
+    socket.close();
+    await expect(lost).rejects.toThrow('Connection to the Talvexa host lost');
+    await expect(connection.send('stop', {})).rejects.toThrow('Not connected');
+    connection.close();
+  });
+});
