@@ -14,4 +14,5 @@ export const entries: BenchEntry[] = [
   { name: 'unpack', run: async () => (await import('./unpack.js')).run() },
   { name: 'translate', run: async () => (await import('./translate.js')).run() },
   { name: 'host', run: async () => (await import('./host.js')).run() },
+  { name: 'engine', run: async () => (await import('./engine.js')).run() },
 ];

@@ -38,24 +38,27 @@ export class Deferred<T> {
 
 /** Runs real event-loop turns (I/O included) until `check` holds; fails naming `what` otherwise. */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (check()) return;
+  const deadline = performance.now() + realWaitMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
+
+/** How long, in real time, a test waits for a condition (disk writes on a busy machine). */
+const realWaitMs = 10_000;
 
 /**
  * Like `until`, but moves fake time on by `stepMs` between checks when fake timers are on, so
  * waits for sentence ends and notices pass.
  */
 export async function runUntil(check: () => boolean, what = 'condition', stepMs = 100): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
-    if (check()) return;
+  const deadline = performance.now() + realWaitMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(stepMs);
   }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** Lets pending promise callbacks and quick I/O run. */

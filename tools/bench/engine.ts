@@ -1,0 +1,262 @@
+/**
+ * The conversation engine's own cost, with the real speech worker, detector and translator on
+ * the tiny fixture models.
+ *
+ * - Per-turn overhead: from the detector handing a segment to `handleUtterance` to the player's
+ *   first play call, minus the time spent awaiting the recogniser, the translator and the
+ *   synthesizer within that span. Each turn is interrupted at its first play, so the run does not
+ *   wait out the speech.
+ * - `onMicChunk` per 100 ms chunk (1,600 samples) with the real Silero detector, beside the bare
+ *   detector fed the same windows.
+ * Run: npm run bench -- engine
+ */
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ConversationState } from '../../src/models.js';
+import type { AudioPlayer } from '../../src/platform/audio_player.js';
+import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
+import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
+import {
+  ConversationEngine,
+  type SpeechClient,
+  type TextTranslator,
+} from '../../src/services/conversation_engine/index.js';
+import { vadSettings } from '../../src/services/conversation_engine/listening.js';
+import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
+import { createOnDeviceLanguageServices, PackStore } from '../../src/services/language_services/index.js';
+import { registerLanguageServices } from '../../src/services/language_services/registry.js';
+import { ModelManager } from '../../src/services/model_manager.js';
+import { SpeechEngine } from '../../src/services/speech_engine.js';
+import { TranslationService } from '../../src/services/translation_service.js';
+import { installFixturePacks } from '../../test/support/translation_packs.js';
+import type { BenchRow } from './entries.js';
+
+const turns = 60;
+const warmup = 5;
+const chunkPasses = 20;
+const fixtures = 'test/fixtures';
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const round = (ms: number, digits = 3) => Number(ms.toFixed(digits));
+
+/** A microphone that never sends anything: turns are handed over directly. */
+class SilentRecorder implements AudioRecorder {
+  async hasPermission(): Promise<boolean> {
+    return true;
+  }
+  async startStream(): Promise<PcmStream> {
+    return { listen: () => ({ cancel: async () => undefined }) };
+  }
+  async stop(): Promise<void> {}
+  dispose(): void {}
+}
+
+/** A player that notes the moment of its first play of a turn and then interrupts the speech. */
+class MarkingPlayer implements AudioPlayer {
+  firstPlay: number | undefined;
+  onPlay: () => void = () => undefined;
+  async play(): Promise<void> {
+    this.firstPlay ??= performance.now();
+    setImmediate(this.onPlay);
+  }
+  async stop(): Promise<void> {}
+  dispose(): void {}
+}
+
+/** Adds the time spent awaiting `call` to `inside.ms`. */
+async function timeInside<T>(inside: { ms: number }, call: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await call();
+  } finally {
+    inside.ms += performance.now() - start;
+  }
+}
+
+/** The speech client with its recognitions and syntheses timed. */
+function timedSpeech(speech: SpeechClient, inside: { ms: number }): SpeechClient {
+  return {
+    transcribe: (samples) => timeInside(inside, () => speech.transcribe(samples)),
+    loadVoice: (...args) => speech.loadVoice(...args),
+    synthesize: (text, lang, speed) => timeInside(inside, () => speech.synthesize(text, lang, speed)),
+    dispose: () => speech.dispose(),
+  };
+}
+
+/** The translator with its translations timed. */
+function timedTranslator(translator: TextTranslator, inside: { ms: number }): TextTranslator {
+  return {
+    translate: (text, from, to) => timeInside(inside, () => translator.translate(text, from, to)),
+    dispose: () => translator.dispose(),
+  };
+}
+
+/** The speech segments the real detector finds in the conversation recording. */
+function segmentsOf(samples: Float32Array, modelPath: string): Float32Array[] {
+  const vad = loadSherpaVad()(vadSettings(modelPath, 1.0), 30);
+  const found: Float32Array[] = [];
+  for (let i = 0; i + 512 <= samples.length; i += 512) {
+    vad.acceptWaveform(samples.slice(i, i + 512));
+    while (!vad.isEmpty()) {
+      found.push(vad.frontSamples());
+      vad.pop();
+    }
+  }
+  vad.free();
+  return found;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const root = mkdtempSync(join(tmpdir(), 'talvexa-bench-engine-'));
+  const dirs = directoriesUnder(root);
+  registerDirectories(dirs);
+  const models = new ModelManager(join(dirs.support, 'models'));
+  mkdirSync(models.modelsDir, { recursive: true });
+  copyFileSync(`${fixtures}/vad/silero_vad.onnx`, models.vadPath);
+  for (const part of ['encoder.int8.onnx', 'decoder.int8.onnx', 'tokens.txt']) {
+    copyFileSync(`${fixtures}/whisper/small-${part}`, join(models.modelsDir, `small-${part}`));
+  }
+  for (const id of ['vits-piper-en_US-amy-medium', 'vits-piper-es_ES-sharvard-medium']) {
+    cpSync(`${fixtures}/voices/${id}`, join(models.modelsDir, id), { recursive: true });
+  }
+  const store = new PackStore(join(dirs.support, 'translation'));
+  await installFixturePacks(store, ['es']);
+  const services = createOnDeviceLanguageServices(store);
+  registerLanguageServices(services);
+
+  const inside = { ms: 0 };
+  const player = new MarkingPlayer();
+  const log = console.log;
+  const engine = new ConversationEngine(models, {
+    devices: {
+      createRecorder: () => new SilentRecorder(),
+      createPlayer: (role) => (role === 'speech' ? player : new MarkingPlayer()),
+      createWakeLock: () => new RecordingWakeLock(),
+    },
+    spawnSpeech: async (encoder, decoder, tokens) =>
+      timedSpeech(await SpeechEngine.spawn(encoder, decoder, tokens), inside),
+    createTranslator: () => timedTranslator(new TranslationService(), inside),
+  });
+  try {
+    await engine.initialize();
+    await engine.start();
+    if (engine.state !== ConversationState.listening)
+      throw new Error(`engine did not start: ${engine.errorMessage}`);
+    player.onPlay = () => void engine.interruptSpeech();
+
+    const wav = readPcm16Wav(readFileSync(`${fixtures}/audio/conversation_es_en.wav`));
+    const samples = Float32Array.from(wav.samples, (s) => s / 32768);
+    const segments = segmentsOf(samples, models.vadPath);
+    if (segments.length !== 2)
+      throw new Error(`expected two segments in the recording, found ${segments.length}`);
+
+    // Per-turn overhead; the engine's own log lines are part of its cost but not of the output.
+    console.log = () => undefined;
+    const overhead: number[] = [];
+    const totals: number[] = [];
+    for (let i = 0; i < warmup + turns; i++) {
+      player.firstPlay = undefined;
+      inside.ms = 0;
+      const start = performance.now();
+      await engine.handleUtterance(segments[i % 2]);
+      if (player.firstPlay === undefined || engine.state !== ConversationState.listening) {
+        throw new Error(`turn ${i} did not speak: ${engine.errorMessage ?? engine.state}`);
+      }
+      if (i < warmup) continue;
+      const span = player.firstPlay - start;
+      totals.push(span);
+      overhead.push(span - inside.ms);
+    }
+
+    // onMicChunk per 100 ms chunk, turns kept out so every chunk runs the detector.
+    engine.handleUtterance = async () => undefined;
+    const chunks: Uint8Array[] = [];
+    const bytes = new Uint8Array(wav.samples.buffer, wav.samples.byteOffset, wav.samples.byteLength);
+    for (let at = 0; at + 3200 <= bytes.length; at += 3200) chunks.push(bytes.slice(at, at + 3200));
+    const perChunk: number[] = [];
+    for (let pass = 0; pass < chunkPasses; pass++) {
+      for (const chunk of chunks) {
+        const start = performance.now();
+        engine.onMicChunk(chunk);
+        perChunk.push(performance.now() - start);
+      }
+    }
+    // The engine's own part: the same chunks with a detector that does no work.
+    const real = engine.vad;
+    engine.vad = {
+      acceptWaveform: () => undefined,
+      isEmpty: () => true,
+      frontSamples: () => new Float32Array(0),
+      pop: () => undefined,
+      isDetected: () => false,
+      clear: () => undefined,
+      free: () => undefined,
+    };
+    const perOwn: number[] = [];
+    for (let pass = 0; pass < chunkPasses; pass++) {
+      for (const chunk of chunks) {
+        const start = performance.now();
+        engine.onMicChunk(chunk);
+        perOwn.push(performance.now() - start);
+      }
+    }
+    engine.vad = real;
+    const bare = loadSherpaVad()(vadSettings(models.vadPath, 0.8), 30);
+    const perBare: number[] = [];
+    for (let pass = 0; pass < chunkPasses; pass++) {
+      for (let at = 0; at + 1600 <= samples.length; at += 1600) {
+        const start = performance.now();
+        for (let w = at; w + 512 <= at + 1600; w += 512) bare.acceptWaveform(samples.slice(w, w + 512));
+        while (!bare.isEmpty()) bare.pop();
+        perBare.push(performance.now() - start);
+      }
+    }
+    bare.free();
+    console.log = log;
+
+    const p95Turn = percentile(overhead, 95);
+    const p95Chunk = percentile(perChunk, 95);
+    return [
+      {
+        measure: `per-turn overhead (${turns} turns)`,
+        'p50 ms': round(percentile(overhead, 50)),
+        'p95 ms': round(p95Turn),
+        'turn p50 ms (all)': round(percentile(totals, 50)),
+        target: p95Turn <= 20 ? 'p95 ≤ 20 ms: met' : 'p95 ≤ 20 ms: missed',
+      },
+      {
+        measure: `onMicChunk per 100 ms chunk (${perChunk.length} chunks)`,
+        'p50 ms': round(percentile(perChunk, 50), 4),
+        'p95 ms': round(p95Chunk, 4),
+        'turn p50 ms (all)': '',
+        target: p95Chunk <= 0.5 ? 'p95 ≤ 0.5 ms: met' : 'p95 ≤ 0.5 ms: missed',
+      },
+      {
+        measure: 'onMicChunk with a detector doing no work',
+        'p50 ms': round(percentile(perOwn, 50), 4),
+        'p95 ms': round(percentile(perOwn, 95), 4),
+        'turn p50 ms (all)': '',
+        target: 'the engine’s own share of a chunk',
+      },
+      {
+        measure: 'bare detector, same windows',
+        'p50 ms': round(percentile(perBare, 50), 4),
+        'p95 ms': round(percentile(perBare, 95), 4),
+        'turn p50 ms (all)': '',
+        target: `onMicChunk / bare p50: ${(percentile(perChunk, 50) / percentile(perBare, 50)).toFixed(2)}`,
+      },
+    ];
+  } finally {
+    console.log = log;
+    engine.dispose();
+    services.dispose();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
