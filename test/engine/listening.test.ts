@@ -1,9 +1,19 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { FileRecorder, readPcm16Wav } from '../../src/platform/file_recorder.js';
 import { ConversationState } from '../../src/models.js';
-import { captureUtterance, listeningHarness, pcmBytes, settle, until } from './support/fakes.js';
+import {
+  captureUtterance,
+  harness,
+  installAll,
+  listeningHarness,
+  pcmBytes,
+  settle,
+  until,
+} from './support/fakes.js';
+
+const fixtures = join(import.meta.dirname, '..', 'fixtures');
 
 const S = ConversationState;
 
@@ -194,5 +204,28 @@ describe('capture cue', () => {
     h.speech.sttAnswers.push({ text: '', lang: '' });
     captureUtterance(h);
     await until(() => h.cuePlayer.played.length === 1, 'cue on the next capture');
+  });
+});
+
+describe('listening with the real detector', () => {
+  it('cuts the two-utterance recording into two turns, each with its whole utterance', async () => {
+    quiet();
+    const microphone = await FileRecorder.fromFile(join(fixtures, 'audio', 'conversation_es_en.wav'), {
+      speed: Infinity,
+    });
+    const h = harness({ realVad: true, microphone });
+    installAll(h.models);
+    await h.engine.initialize();
+    h.engine.pauseSeconds = 1.0;
+    await h.engine.start();
+    await until(() => h.speech.transcribed.length === 2 && microphone.finished, 'two utterances', 20_000);
+    await h.engine.stop();
+    // Each clip holds about 1.2 s of speech; nothing else is handed over.
+    for (const segment of h.speech.transcribed) {
+      expect(segment.length).toBeGreaterThan(1.0 * 16000);
+      expect(segment.length).toBeLessThan(1.5 * 16000);
+    }
+    expect(h.engine.skipMessage).toBe('Didn’t catch that — please try again');
+    expect(microphone.starts).toHaveLength(3); // start, then again after each turn
   });
 });

@@ -10,6 +10,7 @@ import { PreferencesStore } from '../../../src/platform/preferences.js';
 import type { AudioRecorder, PcmStream, RecorderConfig } from '../../../src/platform/recorder.js';
 import { RecordingWakeLock } from '../../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../../src/services/conversation_engine/index.js';
+import { loadSherpaVad } from '../../../src/services/conversation_engine/vad.js';
 import type {
   EngineModels,
   OnProgress,
@@ -37,8 +38,8 @@ export class Deferred<T> {
 }
 
 /** Runs real event-loop turns (I/O included) until `check` holds; fails naming `what` otherwise. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + realWaitMs;
+export async function until(check: () => boolean, what = 'condition', waitMs = realWaitMs): Promise<void> {
+  const deadline = performance.now() + waitMs;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -237,7 +238,7 @@ export class FakeIdentifier implements LanguageIdentifier {
 }
 
 export class FakeModels implements EngineModels {
-  readonly vadPath = '/models/silero_vad.onnx';
+  vadPath = '/models/silero_vad.onnx';
   readonly whisperEncoderPath = '/models/small-encoder.int8.onnx';
   readonly whisperDecoderPath = '/models/small-decoder.int8.onnx';
   readonly whisperTokensPath = '/models/small-tokens.txt';
@@ -308,10 +309,21 @@ export interface Harness {
 }
 
 /** An engine wired to fakes, with its preferences in a fresh folder. */
-export function harness(setup: { prefs?: Record<string, unknown>; tmpDir?: string } = {}): Harness {
+export interface HarnessSetup {
+  prefs?: Record<string, unknown>;
+  tmpDir?: string;
+  /** A microphone to use instead of the fake one. */
+  microphone?: AudioRecorder;
+  /** Use the real Silero detector with the fixture model. */
+  realVad?: boolean;
+}
+
+export function harness(setup: HarnessSetup = {}): Harness {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-engine-'));
   const prefsPath = join(root, 'support', 'preferences.json');
   const models = new FakeModels();
+  if (setup.realVad)
+    models.vadPath = join(import.meta.dirname, '..', '..', 'fixtures', 'vad', 'silero_vad.onnx');
   const speech = new FakeSpeech();
   const translator = new FakeTranslator();
   const identifier = new FakeIdentifier();
@@ -323,7 +335,7 @@ export function harness(setup: { prefs?: Record<string, unknown>; tmpDir?: strin
   const saved: TurnEntry[][] = [];
   const saveFailure: { error: Error | undefined } = { error: undefined };
   const devices: DeviceServices = {
-    createRecorder: () => recorder,
+    createRecorder: () => setup.microphone ?? recorder,
     createPlayer: (role) => (role === 'speech' ? player : cuePlayer),
     createWakeLock: () => wakeLock,
   };
@@ -332,11 +344,13 @@ export function harness(setup: { prefs?: Record<string, unknown>; tmpDir?: strin
     devices,
     spawnSpeech: async () => speech,
     createTranslator: () => translator,
-    loadVad: () => (settings) => {
-      const vad = new FakeVad(settings);
-      vads.push(vad);
-      return vad;
-    },
+    loadVad: setup.realVad
+      ? loadSherpaVad
+      : () => (settings) => {
+          const vad = new FakeVad(settings);
+          vads.push(vad);
+          return vad;
+        },
     createLanguageIdentifier: () => identifier,
     openPreferences: async () => {
       if (setup.prefs) {
