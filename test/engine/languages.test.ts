@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { languageCatalogue } from '../../src/config.js';
 import { ConversationState } from '../../src/models.js';
-import { harness, installAll, listeningHarness } from './support/fakes.js';
+import { harness, installAll, listeningHarness } from './support/harness.js';
 
 const S = ConversationState;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/models.js';
 import { microphoneConfig } from '../../src/platform/recorder.js';
-import { harness, installAll, listeningHarness, settle } from './support/fakes.js';
+import { harness, installAll, listeningHarness, settle } from './support/harness.js';
 
 const S = ConversationState;
 

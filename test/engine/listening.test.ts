@@ -11,7 +11,7 @@ import {
   pcmBytes,
   settle,
   until,
-} from './support/fakes.js';
+} from './support/harness.js';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
 

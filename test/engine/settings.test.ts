@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { harness } from './support/fakes.js';
+import { harness } from './support/harness.js';
 
 describe('settings', () => {
   it('starts a fresh install with the defaults and no chosen voices', async () => {

@@ -9,7 +9,7 @@ import {
   runUntil,
   settle,
   until,
-} from './support/fakes.js';
+} from './support/harness.js';
 
 const S = ConversationState;
 
