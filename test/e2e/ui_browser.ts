@@ -78,7 +78,9 @@ export async function saveScreen(page: Page, name: string): Promise<string> {
   const path = join(screensDir, `${name}.png`);
   // Let transitions settle so the picture shows the state, not an animation frame of it.
   await page.waitForTimeout(400);
-  await page.screenshot({ path, animations: 'disabled' });
+  // Animations stay as they are: Ionic's sheets are positioned by paused animations, which
+  // Playwright's "disabled" mode would finish and so break.
+  await page.screenshot({ path });
   return path;
 }
 

@@ -15,13 +15,23 @@ export function AppBar({ onTypeInput, onInstallQr, onSettings }: AppBarProps): R
       <IonToolbar>
         <IonTitle>Talvexa Translate</IonTitle>
         <IonButtons slot="end">
-          <IonButton title="Type instead of speak" aria-label="Type instead of speak" onClick={onTypeInput}>
+          <IonButton
+            className="app-bar-type"
+            title="Type instead of speak"
+            aria-label="Type instead of speak"
+            onClick={onTypeInput}
+          >
             <Icon name="keyboard" />
           </IonButton>
-          <IonButton title="Share this app" aria-label="Share this app" onClick={onInstallQr}>
+          <IonButton
+            className="app-bar-qr"
+            title="Share this app"
+            aria-label="Share this app"
+            onClick={onInstallQr}
+          >
             <Icon name="qrCode" />
           </IonButton>
-          <IonButton aria-label="Settings" onClick={onSettings}>
+          <IonButton className="app-bar-settings" aria-label="Settings" onClick={onSettings}>
             <Icon name="tune" />
           </IonButton>
         </IonButtons>

@@ -77,7 +77,13 @@ class HarnessDevice extends FakeDevice {
   readonly dialogOpenAtShare: boolean[] = [];
 
   override share(payload: Parameters<FakeDevice['share']>[0]): Promise<void> {
-    this.dialogOpenAtShare.push(document.querySelector('ion-modal.install-qr-dialog') !== null);
+    // Closed means nothing of it is drawn any more: its wrapper has faded out.
+    const wrapper = document
+      .querySelector('ion-modal.install-qr-dialog')
+      ?.shadowRoot?.querySelector('.modal-wrapper');
+    this.dialogOpenAtShare.push(
+      wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '0',
+    );
     return super.share(payload);
   }
 }

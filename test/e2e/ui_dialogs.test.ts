@@ -1,0 +1,273 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchPhone,
+  openHarness,
+  saveScreen,
+  sentOf,
+  startHarness,
+  type Harness,
+  type PhoneBrowser,
+} from './ui_browser.js';
+
+let harness: Harness;
+let phone: PhoneBrowser;
+let page: Page;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  phone = await launchPhone();
+}, 120_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await harness?.close();
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
+  lines.length = 0;
+  await page?.close();
+});
+
+const siteHost = 'talvexa-translate.example.com';
+
+describe('typed input', () => {
+  it.each([
+    ['while listening', { state: 'listening', active: true }],
+    ['while idle', { state: 'idle', active: false }],
+  ] as const)(
+    'sends the typed text %s with Enter or the send button, closing the sheet',
+    async (_name, fields) => {
+      page = await openHarness(phone.context, harness, lines);
+      await page.evaluate((f) => window.harness.pushEngine(f), fields);
+      const sheet = page.locator('ion-modal.type-input-sheet');
+      await page.locator('ion-button.app-bar-type').click();
+      const input = sheet.locator('input');
+      await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await input.getAttribute('placeholder')).toBe('Type in either language');
+      expect(await input.getAttribute('enterkeyhint')).toBe('send');
+      await page.keyboard.type('Where is the station?');
+      await saveScreen(page, 'typed-input');
+      await page.keyboard.press('Enter');
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await sentOf(page, 'submitText')).toEqual([{ text: 'Where is the station?' }]);
+
+      // A new opening starts empty; the send button does the same as the key.
+      await page.locator('ion-button.app-bar-type').click();
+      await expect.poll(() => input.inputValue()).toBe('');
+      await input.fill('  Gracias  ');
+      await sheet.locator('ion-button.send-button').click();
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await sentOf(page, 'submitText')).toEqual([
+        { text: 'Where is the station?' },
+        { text: '  Gracias  ' },
+      ]);
+    },
+  );
+
+  it('closes on an empty send; closing any other way sends nothing', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    const sheet = page.locator('ion-modal.type-input-sheet');
+    await page.locator('ion-button.app-bar-type').click();
+    await sheet.locator('input').waitFor();
+    await sheet.locator('ion-button.send-button').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await sentOf(page, 'submitText')).toEqual([{ text: '' }]);
+    await page.locator('ion-button.app-bar-type').click();
+    await sheet.locator('input').fill('Not sent');
+    await page.waitForTimeout(400);
+    await page.mouse.click(200, 100);
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await sentOf(page, 'submitText')).toHaveLength(1);
+  });
+});
+
+describe('install code and sharing', () => {
+  it('shows the code, closes before sharing, and shares the same file twice', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    const dialog = page.locator('ion-modal.install-qr-dialog');
+    for (let round = 0; round < 2; round++) {
+      await page.locator('ion-button.app-bar-qr').click();
+      await dialog.getByText('Scan to get Talvexa Translate').waitFor();
+      const image = dialog.locator('img.install-qr-image');
+      await expect
+        .poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      expect(await dialog.locator('.install-qr-lines').evaluate((el) => (el as HTMLElement).innerText)).toBe(
+        `Free offline conversation translator\n${siteHost}`,
+      );
+      if (round === 0) await saveScreen(page, 'install-code');
+      await dialog.getByText('Share link instead').click();
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    await expect.poll(() => page.evaluate(() => window.harness.device.shared.length)).toBe(2);
+    expect(await page.evaluate(() => window.harness.device.dialogOpenAtShare)).toEqual([false, false]);
+    const shared = await page.evaluate(() => window.harness.device.shared);
+    for (const payload of shared) {
+      expect(payload.files.map((f) => [f.name, f.mimeType])).toEqual([
+        ['talvexa-translate-qr.png', 'image/png'],
+      ]);
+      expect(payload.subject).toBe('Talvexa Translate: free offline conversation translator');
+      expect(payload.text).toBe(
+        'Talvexa Translate: a free app that translates spoken conversations both ways, fully offline. ' +
+          `Get it at https://${siteHost}/resources/talvexa-translate/ (or scan the QR code).`,
+      );
+    }
+    // The shared bytes are the install-code image itself.
+    const bytes = await page.evaluate(
+      async (url) => [...new Uint8Array(await (await fetch(url)).arrayBuffer()).slice(0, 8)],
+      shared[0].files[0].url,
+    );
+    expect(bytes).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+    await page.locator('ion-button.app-bar-qr').click();
+    await dialog.getByText('Done').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => window.harness.device.shared.length)).toBe(2);
+  });
+});
+
+describe('about dialog', () => {
+  it('mails feedback and opens the site, staying open, and closes with Close', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.locator('ion-button.app-bar-settings').click();
+    const sheet = page.locator('ion-modal.settings-sheet');
+    const row = sheet.getByText('About Talvexa Translate');
+    await row.waitFor();
+    await row.evaluate(async (el) => {
+      const scroller = await el.closest('ion-content')!.getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.waitForTimeout(200);
+    await row.click();
+    const about = page.locator('ion-modal.about-dialog');
+    await about.getByText('Version 1.1.0').waitFor();
+    await expect(sheet.isVisible()).resolves.toBe(false);
+    await about
+      .getByText('No account, no ads, no data collection. Conversations never leave this device.')
+      .waitFor();
+    await saveScreen(page, 'about');
+    await about.getByText('Email us').click();
+    await about.getByText(siteHost, { exact: true }).click();
+    expect(await page.evaluate(() => window.harness.device.opened)).toEqual([
+      { url: `mailto:feedback@${siteHost}?subject=Talvexa%20Translate%20feedback`, mode: 'default' },
+      { url: `https://${siteHost}/resources/talvexa-translate/`, mode: 'external' },
+    ]);
+    await expect(about.getByText('Version 1.1.0').isVisible()).resolves.toBe(true);
+    await about.getByText('Close', { exact: true }).click();
+    await about.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('transcripts', () => {
+  const files = [
+    { name: 'talvexa_2025-03-14_09-05-07.txt', size: 1536 },
+    { name: 'talvexa_2025-03-14_09-05-01.txt', size: 50 },
+    { name: 'notes.txt', size: 2048 },
+  ];
+
+  async function openTranscripts(p: Page): Promise<void> {
+    await p.locator('ion-button.app-bar-settings').click();
+    const row = p.locator('ion-modal.settings-sheet').getByText('Saved transcripts', { exact: true });
+    await row.waitFor();
+    await p.waitForTimeout(300);
+    await row.click();
+    await p.locator('ion-modal.transcripts-modal').getByText('Saved transcripts').waitFor();
+  }
+
+  it('lists titles and sizes, reads one, shares it, and comes back over the sheet', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate((listed) => {
+      const s = window.harness.session;
+      s.respond('transcripts.list', listed);
+      s.respond(
+        'transcripts.read',
+        'Talvexa Translate conversation\n2025-03-14 09:05\nLanguages: English ↔ Español\n\n[09:03] 🇺🇸 Where is the station?\n        🇪🇸 ¿Dónde está la estación?\n\n',
+      );
+      s.respond('transcripts.fileUrl', '/transcripts/talvexa_2025-03-14_09-05-07.txt?token=t');
+    }, files);
+    await openTranscripts(page);
+    const modal = page.locator('ion-modal.transcripts-modal');
+    const rows = modal.locator('.transcript-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await modal.locator('.transcript-title').allTextContents()).toEqual([
+      '2025-03-14  09:05',
+      '2025-03-14  09:05',
+      'notes.txt',
+    ]);
+    expect(await modal.locator('.transcript-size').allTextContents()).toEqual(['1.5 KB', '0.0 KB', '2.0 KB']);
+    await saveScreen(page, 'transcripts-list');
+
+    await rows.first().click();
+    const text = modal.locator('pre.transcript-text');
+    await text.waitFor();
+    expect(await text.textContent()).toContain(
+      '[09:03] 🇺🇸 Where is the station?\n        🇪🇸 ¿Dónde está la estación?',
+    );
+    expect(await text.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text');
+    expect(await sentOf(page, 'transcripts.read')).toEqual([{ name: 'talvexa_2025-03-14_09-05-07.txt' }]);
+    await saveScreen(page, 'transcript-view');
+    await modal
+      .locator('ion-button[aria-label="Share"], ion-button:has([data-icon="share"])')
+      .first()
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => window.harness.device.shared))
+      .toEqual([
+        {
+          files: [
+            {
+              url: '/transcripts/talvexa_2025-03-14_09-05-07.txt?token=t',
+              name: 'talvexa_2025-03-14_09-05-07.txt',
+            },
+          ],
+        },
+      ]);
+    await modal.locator('ion-back-button').last().click();
+    await text.waitFor({ state: 'detached' });
+    await modal.locator('ion-button:has([data-icon="back"])').click();
+    await modal.waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.settings-sheet').getByText('Saved transcripts', { exact: true }).waitFor();
+  });
+
+  it('deletes only on Delete; Cancel and a tap outside keep the file; the last one leaves the empty text', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate(
+      (listed) => window.harness.session.respond('transcripts.list', listed.slice(0, 1)),
+      files,
+    );
+    await openTranscripts(page);
+    const modal = page.locator('ion-modal.transcripts-modal');
+    const alert = page.locator('ion-alert');
+    const remove = modal.locator('ion-button.transcript-delete');
+
+    await remove.click();
+    await alert.getByText('Delete transcript?').waitFor();
+    expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    await saveScreen(page, 'transcript-delete');
+    await alert.getByText('Cancel').click();
+    await alert.waitFor({ state: 'detached' });
+
+    await remove.click();
+    await alert.getByText('Delete transcript?').waitFor();
+    await page.waitForTimeout(400);
+    await page.mouse.click(10, 10);
+    await alert.waitFor({ state: 'detached' });
+    expect(await sentOf(page, 'transcripts.delete')).toEqual([]);
+
+    await page.evaluate(() => window.harness.session.respond('transcripts.list', []));
+    await remove.click();
+    await alert.getByText('Delete', { exact: true }).click();
+    await expect
+      .poll(() => sentOf(page, 'transcripts.delete'))
+      .toEqual([{ name: 'talvexa_2025-03-14_09-05-07.txt' }]);
+    const empty = modal.locator('.transcripts-empty');
+    await empty.waitFor();
+    expect(await empty.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+      'No transcripts yet.\nTurn on "Save transcripts" in settings, then finish a conversation.',
+    );
+    await saveScreen(page, 'transcripts-empty');
+  });
+});
