@@ -16,6 +16,9 @@ export interface DownloadOptions {
 
 const defaultIdleTimeoutMs = 60_000;
 
+// Bytes held between the socket and the disk; large writes keep loopback-speed downloads cheap.
+const bufferBytes = 4 * 1024 * 1024;
+
 /** A network failure while talking to a server, with the address it concerned. */
 export class DownloadError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -48,6 +51,7 @@ export async function downloadFile(
       let count = 0;
       let callerError: unknown;
       const counter = new Transform({
+        highWaterMark: 1024 * 1024,
         transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
           count += chunk.length;
           try {
@@ -60,7 +64,7 @@ export async function downloadFile(
           done(null, chunk);
         },
       });
-      const file = createWriteStream(partPath, { flags: 'w' });
+      const file = createWriteStream(partPath, { flags: 'w', highWaterMark: bufferBytes });
       // Whichever side fails first: a disk failure names its own path, a network one gets the address.
       let firstFailure: 'network' | 'disk' | undefined;
       res.once('error', () => (firstFailure ??= 'network'));

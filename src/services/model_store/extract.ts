@@ -1,19 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import type { ExtractJob, ExtractReply } from './extract_worker.js';
-
-const fromSources = import.meta.url.endsWith('.ts');
-
-/**
- * Starts the unpacking worker. Run from TypeScript sources (tsx, vitest), the worker first
- * registers tsx's loader itself: Node 20 does not carry `--import` hooks into worker threads.
- */
-function startWorker(job: ExtractJob): Worker {
-  if (!fromSources) return new Worker(new URL('./extract_worker.js', import.meta.url), { workerData: job });
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./extract_worker.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { eval: true, workerData: job });
-}
+import { startModuleWorker } from './worker_start.js';
 
 /**
  * Unpacks a .tar.bz2 archive into `destination` on a short-lived worker thread of its own; the
@@ -22,7 +8,8 @@ function startWorker(job: ExtractJob): Worker {
 export function extractTarBz2(archivePath: string, destination: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let reply: ExtractReply | undefined;
-    const worker = startWorker({ archivePath, destination });
+    const job: ExtractJob = { archivePath, destination };
+    const worker = startModuleWorker(import.meta.url, 'extract_worker', job);
     worker.on('message', (message: ExtractReply) => {
       reply = message;
     });

@@ -5,6 +5,8 @@ declare module 'seek-bzip' {
     decode(input: Uint8Array, output?: number | Uint8Array, multistream?: boolean): Buffer;
     /** Decodes the one block starting at bit offset `blockStartBits`. */
     decodeBlock(input: Uint8Array, blockStartBits: number, output?: number | Uint8Array): Buffer;
+    /** Decodes one block into a caller's byte sink; returns nothing then. */
+    decodeBlock(input: Uint8Array, blockStartBits: number, output: { writeByte(byte: number): void }): void;
   }
   const Bunzip: Bunzip;
   export default Bunzip;

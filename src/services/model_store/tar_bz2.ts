@@ -12,6 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import Bunzip from 'seek-bzip';
 import { extract, type Header } from 'tar-stream';
+import { decoderThreads, decompressInParallel } from './bzip2_parallel.js';
 import { entryTarget, linkStaysInside, passesThroughLink } from './entry_paths.js';
 
 /** What one unpacking did. */
@@ -31,11 +32,27 @@ export function decompressBzip2(data: Uint8Array): Buffer {
   }
 }
 
+/**
+ * Decompresses a bzip2 buffer in memory: block by block on helper threads when the stream can
+ * be split safely, else in one go (which also gives the definitive error for damaged data).
+ */
+export async function decompressBzip2Pieces(
+  data: Uint8Array,
+  threads = decoderThreads(),
+): Promise<Uint8Array[]> {
+  try {
+    const pieces = await decompressInParallel(data, threads);
+    if (pieces !== undefined) return pieces;
+  } catch {
+    // fall through: decoding in one go reports what is wrong
+  }
+  return [decompressBzip2(data)];
+}
+
 /** Reads a .tar.bz2 archive whole, decompresses it in memory and unpacks it into `destination`. */
 export async function unpackTarBz2File(archivePath: string, destination: string): Promise<UnpackSummary> {
   const compressed = await readFile(archivePath);
-  const tar = decompressBzip2(compressed);
-  return unpackTar(tar, destination);
+  return unpackTar(await decompressBzip2Pieces(compressed), destination);
 }
 
 /**
@@ -43,13 +60,15 @@ export async function unpackTarBz2File(archivePath: string, destination: string)
  * themselves; entries that would land outside, absolute names and links that leave the folder
  * are skipped. Each file is written to a temporary name and renamed when whole.
  */
-export async function unpackTar(tar: Uint8Array, destination: string): Promise<UnpackSummary> {
+export async function unpackTar(tar: Uint8Array | Uint8Array[], destination: string): Promise<UnpackSummary> {
   const root = resolve(destination);
   mkdirSync(root, { recursive: true });
   const summary: UnpackSummary = { written: [], skipped: [] };
   const reader = extract({ filenameEncoding: 'utf-8' } as Parameters<typeof extract>[0]);
   // A damaged or cut archive ends the iteration below with the reader's error.
-  reader.end(tar);
+  const pieces = Array.isArray(tar) ? tar : [tar];
+  pieces.slice(0, -1).forEach((piece) => reader.write(piece));
+  reader.end(pieces.at(-1) ?? new Uint8Array(0));
   for await (const entry of reader) {
     const header = entry.header;
     const skip = (reason: string) => summary.skipped.push({ name: header.name, reason });

@@ -1,0 +1,117 @@
+/**
+ * Unpacking speed and memory: a voice-sized .tar.bz2 archive (a 64 MB model of float weights,
+ * a token table and a phonemizer data folder), unpacked by the store's worker and by the
+ * system's `tar -xjf`, side by side.
+ * Run: npx tsx tools/bench/unpack.ts   (or npm run bench -- unpack)
+ */
+import { execFileSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median, mb, timeCommand, timeScript } from './measure.js';
+
+const rounds = 3;
+const voiceId = 'vits-piper-xx_XX-bench-medium';
+const systemData = '/usr/lib/x86_64-linux-gnu/espeak-ng-data';
+
+/** The child side: one unpacking through the store's worker. */
+async function child(archive: string, destination: string): Promise<void> {
+  const { extractTarBz2 } = await import('../../src/services/model_store/extract.js');
+  const started = performance.now();
+  await extractTarBz2(archive, destination);
+  console.log(JSON.stringify({ ms: performance.now() - started }));
+}
+
+/** Weights that compress like a real model's: small normally distributed floats. */
+function modelBytes(size: number): Buffer {
+  const floats = new Float32Array(size / 4);
+  const uniform = randomFillSync(new Uint32Array(floats.length));
+  for (let i = 0; i < floats.length; i += 2) {
+    const r = Math.sqrt(-2 * Math.log((uniform[i] + 0.5) / 2 ** 32));
+    const t = (2 * Math.PI * uniform[i + 1]) / 2 ** 32;
+    floats[i] = 0.05 * r * Math.cos(t);
+    floats[i + 1] = 0.05 * r * Math.sin(t);
+  }
+  return Buffer.from(floats.buffer);
+}
+
+function makeVoice(root: string): void {
+  const voice = join(root, voiceId);
+  mkdirSync(voice, { recursive: true });
+  writeFileSync(join(voice, 'xx_XX-bench-medium.onnx'), modelBytes(64 * 1024 * 1024));
+  writeFileSync(
+    join(voice, 'tokens.txt'),
+    Array.from({ length: 256 }, (_, i) => `${String.fromCodePoint(0x61 + i)} ${i}`).join('\n'),
+  );
+  if (existsSync(systemData)) {
+    cpSync(systemData, join(voice, 'espeak-ng-data'), { recursive: true });
+  } else {
+    for (let i = 0; i < 200; i++) {
+      const dir = join(voice, 'espeak-ng-data', `lang${i % 10}`);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, `file${i}`), `data ${i}\n`.repeat(200 + i));
+    }
+  }
+}
+
+function countFiles(dir: string): number {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvexa-bench-unpack-'));
+  const self = fileURLToPath(import.meta.url);
+  try {
+    const source = join(dir, 'source');
+    makeVoice(source);
+    const archive = join(dir, `${voiceId}.tar.bz2`);
+    execFileSync('tar', ['-cjf', archive, '-C', source, voiceId]);
+    const expected = countFiles(source);
+    const tarMs: number[] = [];
+    const oursMs: number[] = [];
+    const tarPeak: number[] = [];
+    const oursPeak: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const byTar = join(dir, `tar-${i}`);
+      mkdirSync(byTar);
+      const t = await timeCommand('tar', ['-xjf', archive, '-C', byTar]);
+      tarMs.push(t.ms);
+      tarPeak.push(t.peakMb ?? 0);
+      rmSync(byTar, { recursive: true });
+      const byStore = join(dir, `store-${i}`);
+      const o = await timeScript(self, ['--child', archive, byStore]);
+      if (countFiles(byStore) !== expected) throw new Error('the store unpacked a different number of files');
+      oursMs.push((JSON.parse(o.lastLine) as { ms: number }).ms);
+      oursPeak.push(o.peakMb ?? 0);
+      rmSync(byStore, { recursive: true });
+    }
+    const tar = median(tarMs);
+    const ours = median(oursMs);
+    console.log(
+      `[talvexa] unpack ${mb(statSync(archive).size)} archive (${expected} files): tar -xjf ${tar.toFixed(0)} ms, store ${ours.toFixed(0)} ms`,
+    );
+    console.log(`[talvexa] unpack time ratio store/tar: ${(ours / tar).toFixed(2)} (target <= 2)`);
+    console.log(
+      `[talvexa] unpack peak RSS: store process ${Math.max(...oursPeak).toFixed(0)} MB, tar ${Math.max(...tarPeak).toFixed(0)} MB`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') {
+  await child(process.argv[3], process.argv[4]);
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await run();
+}
