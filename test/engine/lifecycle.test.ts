@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/models.js';
 import { microphoneConfig } from '../../src/platform/recorder.js';
-import { harness, installAll, listeningHarness, settle } from './support/harness.js';
+import { Deferred, harness, installAll, listeningHarness, settle } from './support/harness.js';
 
 const S = ConversationState;
 
@@ -151,6 +151,50 @@ describe('start', () => {
     await h.engine.start();
     expect(h.seen).toEqual([S.idle, S.listening]);
     expect([h.models.ensured, h.speech.voices]).toEqual([[], []]);
+  });
+
+  it('ignores a second start while the first is still preparing its languages', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    h.models.holdEnsure = new Deferred<void>();
+    const first = h.engine.start();
+    await vi.waitFor(() => expect(h.models.ensured).toHaveLength(1));
+    await h.engine.start();
+    h.models.holdEnsure.resolve();
+    await first;
+    expect(h.models.ensured.map((e) => e.code)).toEqual(['en', 'es']);
+    expect(h.recorder.starts).toHaveLength(1);
+    expect(h.engine.state).toBe(S.listening);
+  });
+
+  it('is ended by a stop during preparation: the microphone never opens, and a later start works', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    h.models.holdEnsure = new Deferred<void>();
+    const first = h.engine.start();
+    await vi.waitFor(() => expect(h.engine.preparing).not.toBeNull());
+    await h.engine.stop();
+    expect(h.engine.state).toBe(S.idle);
+    // Pressed again while the cancelled start is still downloading: it waits for that, then starts.
+    const second = h.engine.start();
+    h.models.holdEnsure.resolve();
+    await Promise.all([first, second]);
+    expect(h.recorder.starts).toHaveLength(1);
+    expect([h.engine.state, h.engine.active, h.engine.preparing]).toEqual([S.listening, true, null]);
+  });
+
+  it('ends quietly when stopped while a download that then fails was preparing', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    h.models.holdEnsure = new Deferred<void>();
+    h.models.failEnsure = new Error('socket hang up');
+    const first = h.engine.start();
+    await vi.waitFor(() => expect(h.engine.preparing).not.toBeNull());
+    await h.engine.stop();
+    h.models.holdEnsure.resolve();
+    await first;
+    expect([h.engine.state, h.engine.errorMessage, h.engine.active]).toEqual([S.idle, null, false]);
+    expect(h.recorder.starts).toHaveLength(0);
   });
 
   it('shows a failed language download in error, stopped, with the progress cleared', async () => {

@@ -30,6 +30,11 @@ import * as turns from './turns.js';
 
 export type Preparing = { readonly label: string; readonly fraction: number };
 
+interface StartAttempt {
+  cancelled: boolean;
+  readonly done: Promise<void>;
+}
+
 const skipNoticeMs = 6000;
 
 /**
@@ -82,6 +87,8 @@ export class ConversationEngine extends Observable {
   readonly speechControl = new speaking.SpeechControl();
   vadFactory: VadFactory | null = null;
   disposed = false;
+  /** The start in progress, if any; a stop marks it cancelled. */
+  private starting: StartAttempt | null = null;
 
   constructor(models: EngineModels, options: EngineOptions = {}) {
     super();
@@ -129,6 +136,27 @@ export class ConversationEngine extends Observable {
   }
 
   async start(): Promise<void> {
+    // A second press while the first is still preparing would fetch the same files twice.
+    const earlier = this.starting;
+    if (earlier !== null && !earlier.cancelled) {
+      console.log('[talvexa] start ignored: a conversation is already starting');
+      return;
+    }
+    // A start that a stop cancelled may still be finishing a download: let it end first.
+    if (earlier !== null) await earlier.done;
+    if (this.starting !== null) return;
+    let finished = () => {};
+    const attempt: StartAttempt = { cancelled: false, done: new Promise<void>((r) => (finished = r)) };
+    this.starting = attempt;
+    try {
+      await this.begin(attempt);
+    } finally {
+      this.starting = null;
+      finished();
+    }
+  }
+
+  private async begin(attempt: StartAttempt): Promise<void> {
     this.errorMessage = null;
     let granted: boolean;
     try {
@@ -137,6 +165,7 @@ export class ConversationEngine extends Observable {
       granted = false;
       console.log(`[talvexa] permission query failed: ${errorText(error)}`);
     }
+    if (attempt.cancelled) return;
     if (!granted) {
       this.errorMessage = 'Microphone permission denied';
       this.enterState(ConversationState.error);
@@ -148,14 +177,23 @@ export class ConversationEngine extends Observable {
     if (!this.autoDetect) {
       this.enterState(ConversationState.setup);
       try {
-        for (const code of distinct(this.langA, this.langB)) await this.ensureLanguageLoaded(code);
+        for (const code of distinct(this.langA, this.langB)) {
+          await this.ensureLanguageLoaded(code);
+          if (attempt.cancelled) break;
+        }
       } catch (error) {
-        this.errorMessage = `Language download failed: ${errorText(error)}`;
         this.preparing = null;
+        // Ended meanwhile: the user already sees the stopped conversation.
+        if (attempt.cancelled) return;
+        this.errorMessage = `Language download failed: ${errorText(error)}`;
         this.enterState(ConversationState.error);
         return;
       }
       this.preparing = null;
+      if (attempt.cancelled) {
+        this.notifyObservers();
+        return;
+      }
     }
     this.active = true;
     try {
@@ -189,6 +227,8 @@ export class ConversationEngine extends Observable {
 
   /** Everything of `stop` but its final state. */
   private async halt(): Promise<void> {
+    // A stop while a start is still preparing its languages ends that start too.
+    if (this.starting !== null) this.starting.cancelled = true;
     const wasActive = this.active;
     this.active = false;
     this.speechControl.cancel();
