@@ -294,6 +294,15 @@ describe('ensureVoice and ensureLanguage', () => {
     expect(existsSync(kept)).toBe(false);
   });
 
+  it('fails when the archive does not hold the voice, writing nothing outside the models folder', async () => {
+    world.server.serve(archivePath, world.server.bytes('/voices/hostile.tar.bz2'));
+    await expect(store.ensureVoice(german, 'Deutsch voice', () => undefined)).rejects.toThrow(
+      `The archive ${german.archiveUrl} holds no ${german.id}/${german.modelFile}`,
+    );
+    expect(readdirSync(store.modelsDir)).toEqual(['vits-piper-hostile']);
+    expect(readdirSync(join(world.root, 'support'))).toEqual(['models']);
+  });
+
   it('fetches the voice and then the translation pack with the Wi-Fi condition off', async () => {
     const { reports, onProgress } = recorder();
     await store.ensureLanguage('de', german, onProgress);

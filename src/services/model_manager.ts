@@ -115,6 +115,10 @@ export class ModelManager {
     onProgress(`${label} (unpacking)`, 1.0);
     await ModelManager.extractTarBz2(archivePath, this.modelsDir);
     await unlink(archivePath);
+    // An archive of another layout unpacks without error yet leaves the voice unusable.
+    if (!this.voiceReady(voice)) {
+      throw new Error(`The archive ${voice.archiveUrl} holds no ${voice.id}/${voice.modelFile}`);
+    }
   }
 
   /** Makes a language's voice and translation pack present. */

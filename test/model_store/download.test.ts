@@ -122,6 +122,34 @@ describe('downloadFile', () => {
     }
   });
 
+  it('gives up on a server that stops sending, leaving nothing', async () => {
+    const stalled = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(10));
+    });
+    try {
+      const failure = await downloadFile(`${stalled.url}/f`, target, () => undefined, {
+        idleTimeoutMs: 200,
+      }).catch((e: unknown) => e);
+      expect(errorText(failure)).toBe(`No data from ${stalled.url}/f for 0.2 s, after 10 bytes of 1000`);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('gives up on a server that never answers', async () => {
+    const silent = await startTestServer(() => undefined);
+    try {
+      await expect(
+        downloadFile(`${silent.url}/f`, target, () => undefined, { idleTimeoutMs: 200 }),
+      ).rejects.toThrow(`No answer from ${silent.url}/f for 0.2 s`);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('names the address when the server cannot be reached', async () => {
     const failure = await downloadFile('http://127.0.0.1:1/model.onnx', target, () => undefined).catch(
       (e: unknown) => e,

@@ -68,15 +68,18 @@ export async function downloadFile(
       // Whichever side fails first: a disk failure names its own path, a network one gets the address.
       let firstFailure: 'network' | 'disk' | undefined;
       res.once('error', () => (firstFailure ??= 'network'));
+      res.setTimeout(idleTimeoutMs, () => {
+        const waited = `${Number((idleTimeoutMs / 1000).toFixed(1))} s`;
+        res.destroy(new DownloadError(`No data from ${url} for ${waited}, after ${count} bytes${of(total)}`));
+      });
       file.once('error', () => (firstFailure ??= 'disk'));
       try {
         await pipeline(res, counter, file);
       } catch (error) {
-        if (error === callerError || firstFailure === 'disk') throw error;
-        throw new DownloadError(
-          `Connection lost while downloading ${url} after ${count} bytes${total > 0 ? ` of ${total}` : ''}`,
-          { cause: error },
-        );
+        if (error === callerError || firstFailure === 'disk' || error instanceof DownloadError) throw error;
+        throw new DownloadError(`Connection lost while downloading ${url} after ${count} bytes${of(total)}`, {
+          cause: error,
+        });
       }
       if (total > 0 && count !== total) {
         throw new DownloadError(`Incomplete download of ${url}: received ${count} of ${total} bytes`);
@@ -94,6 +97,8 @@ export async function downloadFile(
     agents.https.destroy();
   }
 }
+
+const of = (total: number): string => (total > 0 ? ` of ${total}` : '');
 
 async function nonEmptyFile(path: string): Promise<boolean> {
   try {
@@ -159,10 +164,16 @@ function get(url: URL, agents: Agents, idleTimeoutMs: number): Promise<IncomingM
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
     const agent = url.protocol === 'https:' ? agents.https : agents.http;
-    const req = client.get(url, { agent, headers: { 'user-agent': 'TalvexaTranslate/1.1.0' } }, resolve);
-    req.setTimeout(idleTimeoutMs, () => {
-      req.destroy(new DownloadError(`No data from ${url.href} for ${Math.round(idleTimeoutMs / 1000)} s`));
+    // Until the headers arrive the request watches for silence; then the body does.
+    const onIdle = () => {
+      const waited = `${Number((idleTimeoutMs / 1000).toFixed(1))} s`;
+      req.destroy(new DownloadError(`No answer from ${url.href} for ${waited}`));
+    };
+    const req = client.get(url, { agent, headers: { 'user-agent': 'TalvexaTranslate/1.1.0' } }, (res) => {
+      req.off('timeout', onIdle);
+      resolve(res);
     });
+    req.setTimeout(idleTimeoutMs, onIdle);
     req.on('error', (error: Error) => {
       reject(
         error instanceof DownloadError
