@@ -150,6 +150,46 @@ describe('downloadFile', () => {
     }
   });
 
+  it('refuses a redirect to anything but http or https', async () => {
+    const sneaky = await startTestServer(
+      (_req, res) => void res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
+    );
+    try {
+      await expect(downloadFile(`${sneaky.url}/f`, target, () => undefined)).rejects.toThrow(
+        `Unsupported address file:///etc/passwd while downloading ${sneaky.url}/f`,
+      );
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await sneaky.close();
+    }
+  });
+
+  it.each<[string, number]>([
+    ['/ok', 200],
+    ['/missing', 404],
+    ['/moved', 200],
+  ])('closes every connection it opened for %s', async (path, status) => {
+    const closed: Promise<void>[] = [];
+    const server = await startTestServer((req, res) => {
+      closed.push(new Promise((resolve) => req.socket.once('close', () => resolve())));
+      if (req.url === '/moved') return void res.writeHead(301, { location: '/ok' }).end();
+      if (req.url === '/missing') return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-length': 4 }).end('body');
+    });
+    try {
+      const failure = await downloadFile(`${server.url}${path}`, target, () => undefined).catch(
+        (e: unknown) => e,
+      );
+      expect(failure === undefined ? 200 : (failure as Error).message.slice(5, 8)).toBe(
+        status === 200 ? 200 : String(status),
+      );
+      expect(closed.length).toBe(path === '/moved' ? 2 : 1);
+      await Promise.all(closed); // a connection kept open would hang here
+    } finally {
+      await server.close();
+    }
+  });
+
   it('names the address when the server cannot be reached', async () => {
     const failure = await downloadFile('http://127.0.0.1:1/model.onnx', target, () => undefined).catch(
       (e: unknown) => e,

@@ -106,7 +106,7 @@ describe('extractTarBz2', () => {
       timeout: 60_000,
     });
     expect(run.stderr).toBe('');
-    expect(run.stdout.trim()).toBe('unpacked');
+    expect(run.stdout.trim().split('\n').at(-1)).toBe('unpacked');
     expect(readdirSync(dest)).toEqual([voiceIds[0]]);
   });
 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import type { BenchRow } from './entries.js';
 import { median, mb, timeCommand, timeScript } from './measure.js';
 
 const size = 300 * 1024 * 1024;
@@ -39,7 +40,7 @@ function makeFile(path: string): void {
   closeSync(fd);
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'talvexa-bench-download-'));
   const source = join(dir, 'source.bin');
   makeFile(source);
@@ -83,6 +84,15 @@ export async function run(): Promise<void> {
   console.log(`[talvexa] download speed ratio store/curl: ${(curl / alone).toFixed(2)} (target >= 0.8)`);
   console.log(`[talvexa] download speed ratio with process start: ${(curl / ours).toFixed(2)}`);
   console.log(`[talvexa] download peak RSS growth: ${Math.max(...growth).toFixed(1)} MB (target < 64 MB)`);
+  return [
+    {
+      case: `${mb(size)} over loopback`,
+      'curl ms': Math.round(curl),
+      'store ms': Math.round(alone),
+      'speed ratio (>= 0.8)': Number((curl / alone).toFixed(2)),
+      'RSS growth MB (< 64)': Number(Math.max(...growth).toFixed(1)),
+    },
+  ];
 }
 
 if (process.argv[2] === '--child') {

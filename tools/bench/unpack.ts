@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BenchRow } from './entries.js';
 import { median, mb, timeCommand, timeScript } from './measure.js';
 
 const rounds = 3;
@@ -69,7 +70,7 @@ function countFiles(dir: string): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'talvexa-bench-unpack-'));
   const self = fileURLToPath(import.meta.url);
   try {
@@ -105,6 +106,16 @@ export async function run(): Promise<void> {
     console.log(
       `[talvexa] unpack peak RSS: store process ${Math.max(...oursPeak).toFixed(0)} MB, tar ${Math.max(...tarPeak).toFixed(0)} MB`,
     );
+    return [
+      {
+        case: `${mb(statSync(archive).size)} voice archive`,
+        'tar ms': Math.round(tar),
+        'store ms': Math.round(ours),
+        'time ratio (<= 2)': Number((ours / tar).toFixed(2)),
+        'store peak RSS MB': Math.round(Math.max(...oursPeak)),
+        'tar peak RSS MB': Math.round(Math.max(...tarPeak)),
+      },
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -88,6 +88,7 @@ export async function downloadFile(
       res.destroy();
     }
     await rename(partPath, path);
+    console.log(`[talvexa] downloaded ${url} to ${path}`);
     onFraction(1.0);
   } catch (error) {
     await unlink(partPath).catch(() => undefined);

@@ -22,6 +22,7 @@ export function extractTarBz2(archivePath: string, destination: string): Promise
       } else if (!reply.ok) {
         reject(new Error(`Cannot unpack ${archivePath}: ${reply.message}`));
       } else {
+        console.log(`[talvexa] unpacked ${reply.written} entries of ${archivePath}`);
         for (const { name, reason } of reply.skipped) {
           console.log(`[talvexa] unpack: skipped ${JSON.stringify(name)}: ${reason}`);
         }
