@@ -92,7 +92,7 @@ describe('a new user, start to finish', () => {
     clearInterval(watch);
     expect(progressTexts.length).toBeGreaterThan(0);
     for (const text of progressTexts)
-      expect(text).toMatch(/^(|Voice detector|Speech model 1\/2|Speech model 2\/2)  \d{1,3}%$/);
+      expect(text).toMatch(/^(|Voice detector|Speech model 1\/2|Speech model 2\/2) {2}\d{1,3}%$/);
     await saveScreen(page, 'conversation-first-open');
 
     // Keep a transcript of this conversation.
@@ -163,7 +163,7 @@ describe('a new user, start to finish', () => {
     await row.first().waitFor({ timeout: 10_000 });
     expect(await row.count()).toBe(1);
     expect(await modal.locator('.transcript-title').textContent()).toMatch(
-      /^\d{4}-\d{2}-\d{2}  \d{2}:\d{2}$/,
+      /^\d{4}-\d{2}-\d{2} {2}\d{2}:\d{2}$/,
     );
     expect(await modal.locator('.transcript-size').textContent()).toMatch(/^\d+\.\d KB$/);
     await row.first().click();
