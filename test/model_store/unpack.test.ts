@@ -67,13 +67,16 @@ describe('extractTarBz2', () => {
     // The one link that stays inside is made; the others are not.
     expect(readlinkSync(join(top, 'link-in'))).toBe('ok.txt');
     expect(readFileSync(join(top, 'link-in'), 'utf8')).toBe('inside\n');
-    for (const gone of ['link-out', 'link-abs', 'uplink', 'empty-dir']) {
+    // A hard link copies a file already unpacked inside; one to a file outside is left out.
+    expect(readFileSync(join(top, 'hard-in'), 'utf8')).toBe('inside\n');
+    expect(lstatSync(join(top, 'hard-in')).isFile()).toBe(true);
+    for (const gone of ['hard-out', 'link-out', 'link-abs', 'uplink', 'empty-dir']) {
       expect(existsSync(join(top, gone)), gone).toBe(false);
     }
     // a/b/s points back at the folder itself; nothing may be placed through it.
     expect(lstatSync(join(top, 'a/b/s')).isSymbolicLink()).toBe(true);
     expect(existsSync(join(dest, 'l'))).toBe(false);
-    expect(readdirSync(top).sort()).toEqual(['a', 'link-in', 'ok.txt', 'ünïcødé-名前.txt'].sort());
+    expect(readdirSync(top).sort()).toEqual(['a', 'hard-in', 'link-in', 'ok.txt', 'ünïcødé-名前.txt'].sort());
   });
 
   it.each<[string, (good: Buffer) => Buffer, RegExp]>([

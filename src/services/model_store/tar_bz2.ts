@@ -1,5 +1,6 @@
 import {
   closeSync,
+  copyFileSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -64,6 +65,7 @@ export async function unpackTar(tar: Uint8Array | Uint8Array[], destination: str
   const root = resolve(destination);
   mkdirSync(root, { recursive: true });
   const summary: UnpackSummary = { written: [], skipped: [] };
+  // UTF-8 names (tar-stream's typings leave this option out).
   const reader = extract({ filenameEncoding: 'utf-8' } as Parameters<typeof extract>[0]);
   // A damaged or cut archive ends the iteration below with the reader's error.
   const pieces = Array.isArray(tar) ? tar : [tar];
@@ -90,6 +92,15 @@ export async function unpackTar(tar: Uint8Array | Uint8Array[], destination: str
         summary.written.push(header.name);
       } else {
         skip('a folder of that name exists');
+      }
+    } else if (header.type === 'link') {
+      // A hard link copies a file this archive already wrote inside the folder.
+      const source = entryTarget(root, header.linkname);
+      if (source === undefined || passesThroughLink(root, source) || !isPlainFile(source)) {
+        skip('hard link to something outside or not unpacked');
+      } else {
+        copyWhole(source, target);
+        summary.written.push(header.name);
       }
     } else {
       skip(`unsupported entry type ${header.type}`);
@@ -121,6 +132,21 @@ async function writeWhole(target: string, data: AsyncIterable<unknown>, header: 
     throw new Error(`Cannot write ${header.name}: ${describe(error)}`);
   }
   // rename replaces a link of that name rather than writing through it
+  renameSync(temp, target);
+}
+
+function isPlainFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function copyWhole(source: string, target: string): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const temp = `${target}.unpack-${process.pid}-${++tempCounter}`;
+  copyFileSync(source, temp);
   renameSync(temp, target);
 }
 
