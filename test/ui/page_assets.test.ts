@@ -1,0 +1,87 @@
+// @vitest-environment node
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configureBuildSettings, defaultBuildSettings } from '../../src/config.js';
+import { darkScheme, themeVariables } from '../../src/ui/theme.js';
+import { makeQr } from '../../tools/make_qr.js';
+
+const root = (path: string): string => fileURLToPath(new URL(`../../${path}`, import.meta.url));
+
+function decodeQr(bytes: Buffer): string | null {
+  const png = PNG.sync.read(bytes);
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+function luminance(hex: string): number {
+  const channel = (i: number): number => {
+    const c = Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('install code', () => {
+  afterEach(() => {
+    configureBuildSettings({ siteHost: defaultBuildSettings.siteHost });
+  });
+
+  it('the committed image encodes the download page of the default site', async () => {
+    const text = decodeQr(await readFile(root('assets/share/talvexa-translate-qr.png')));
+    expect(text).toBe(`https://${defaultBuildSettings.siteHost}/resources/talvexa-translate/`);
+  });
+
+  it('is made for the site host in force', async () => {
+    configureBuildSettings({ siteHost: 'translate.example.org' });
+    const path = root('test-results/qr-probe.png');
+    expect(await makeQr(path)).toBe('https://translate.example.org/resources/talvexa-translate/');
+    expect(decodeQr(await readFile(path))).toBe('https://translate.example.org/resources/talvexa-translate/');
+  });
+});
+
+describe('web-app manifest', () => {
+  it('is portrait only and offers the start-conversation shortcut', async () => {
+    const manifest = JSON.parse(await readFile(root('src/ui/public/manifest.webmanifest'), 'utf8')) as {
+      orientation: string;
+      lang: string;
+      shortcuts: { name: string; url: string }[];
+    };
+    expect(manifest.orientation).toBe('portrait');
+    expect(manifest.lang).toBe('en-US');
+    expect(manifest.shortcuts).toEqual([
+      expect.objectContaining({ name: 'Start conversation', url: '/?action=start_conversation' }),
+    ]);
+  });
+});
+
+describe('theme', () => {
+  it('is a dark scheme whose text and accents read on its surfaces', () => {
+    const colors = darkScheme();
+    expect(luminance(colors.surface)).toBeLessThan(0.02);
+    expect(contrast(colors.onSurface, colors.surface)).toBeGreaterThan(7);
+    expect(contrast(colors.onPrimaryContainer, colors.primaryContainer)).toBeGreaterThan(4.5);
+    expect(contrast(colors.onSurface, colors.surfaceContainerHighest)).toBeGreaterThan(4.5);
+    // A blue seed gives a blue primary.
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colors.primary.slice(i, i + 2), 16));
+    expect(b).toBeGreaterThan(r);
+    expect(b).toBeGreaterThan(g);
+  });
+
+  it('maps the roles onto the Ionic variables the screens use', () => {
+    const colors = darkScheme();
+    const vars = themeVariables(colors);
+    expect(vars['--ion-background-color']).toBe(colors.surface);
+    expect(vars['--ion-text-color']).toBe(colors.onSurface);
+    expect(vars['--ion-color-primary']).toBe(colors.primary);
+    expect(vars['--ion-color-danger']).toBe(colors.error);
+    expect(vars['--md-sys-color-primary-container']).toBe(colors.primaryContainer);
+    expect(vars['--ion-color-step-50']).not.toBe(vars['--ion-color-step-950']);
+  });
+});
