@@ -1,12 +1,16 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
+import jsQRImport from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureBuildSettings, defaultBuildSettings } from '../../src/config.js';
 import { darkScheme, themeVariables } from '../../src/ui/theme.js';
 import { makeQr } from '../../tools/make_qr.js';
+
+// jsqr is CommonJS: its default export arrives as the module object or as the function itself.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsQRImport as unknown as { default?: Decode }).default ?? jsQRImport) as unknown as Decode;
 
 const root = (path: string): string => fileURLToPath(new URL(`../../${path}`, import.meta.url));
 

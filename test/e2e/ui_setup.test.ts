@@ -1,0 +1,96 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchPhone,
+  openHarness,
+  saveScreen,
+  startHarness,
+  type Harness,
+  type PhoneBrowser,
+} from './ui_browser.js';
+
+let harness: Harness;
+let phone: PhoneBrowser;
+let page: Page;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  phone = await launchPhone();
+}, 120_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await harness?.close();
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
+  lines.length = 0;
+  await page?.close();
+});
+
+describe('boot and setup screens', () => {
+  it('shows loading, then the failure text centred', async () => {
+    page = await openHarness(phone.context, harness, lines, '?boot=none');
+    await page.getByText('Loading speech models…').waitFor();
+    await saveScreen(page, 'boot-loading');
+    await page.evaluate(() =>
+      window.harness.push(
+        window.harness.snapshot({
+          boot: 'failed',
+          engine: null,
+          startupError: 'Speech engine failed to start: the model file is damaged',
+        }),
+      ),
+    );
+    const failed = page.getByText('Startup failed: Speech engine failed to start: the model file is damaged');
+    await failed.waitFor();
+    const box = await failed.boundingBox();
+    if (box === null) throw new Error('The failure text has no box');
+    expect(Math.abs(box.x + box.width / 2 - 206)).toBeLessThan(4);
+    expect(Math.abs(box.y + box.height / 2 - 457)).toBeLessThan(40);
+    await saveScreen(page, 'boot-failed');
+  });
+
+  it('draws the setup screen ready, downloading with and without a value, and failed', async () => {
+    page = await openHarness(phone.context, harness, lines, '?boot=none');
+    const push = (setup: object) =>
+      page.evaluate(
+        (s) =>
+          window.harness.push(
+            window.harness.snapshot({
+              boot: 'setup',
+              engine: null,
+              setup: { downloading: false, label: '', fraction: 0, error: null, ...s },
+            }),
+          ),
+        setup,
+      );
+    await push({});
+    await page.getByText('Download models').waitFor();
+    await saveScreen(page, 'setup-ready');
+    const bar = page.locator('.setup-progress ion-progress-bar');
+    await push({ downloading: true, label: 'Speech model 1/2', fraction: 0.37 });
+    await page.getByText('Speech model 1/2  37%').waitFor();
+    expect(
+      await bar.evaluate((el) => [
+        (el as HTMLIonProgressBarElement).type,
+        (el as HTMLIonProgressBarElement).value,
+      ]),
+    ).toEqual(['determinate', 0.37]);
+    await saveScreen(page, 'setup-downloading');
+    await push({ downloading: true, label: 'Speech model 1/2', fraction: 1 });
+    await page.getByText('Speech model 1/2  100%').waitFor();
+    expect(await bar.evaluate((el) => (el as HTMLIonProgressBarElement).type)).toBe('indeterminate');
+    await push({
+      downloading: false,
+      label: 'Speech model 2/2',
+      fraction: 0.1,
+      error: 'Download failed: HttpException: 500',
+    });
+    await page.getByText('Download failed: HttpException: 500').waitFor();
+    await page.getByText('Download models').waitFor();
+    await saveScreen(page, 'setup-failed');
+  });
+});
