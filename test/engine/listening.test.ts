@@ -5,6 +5,7 @@ import { FileRecorder, readPcm16Wav } from '../../src/platform/file_recorder.js'
 import { ConversationState } from '../../src/models.js';
 import {
   captureUtterance,
+  Deferred,
   harness,
   installAll,
   listeningHarness,
@@ -162,6 +163,45 @@ describe('microphone switching', () => {
       0,
       0,
     ]);
+  });
+
+  it.each([
+    ['the start that opens it', 'start', 'opens'],
+    ['the start that opens it (which then fails)', 'start', 'fails'],
+    ['a turn that reopens it', 'resume', 'opens'],
+  ])('stays off when the conversation stops while %s is still waiting for it', async (_n, path, outcome) => {
+    quiet();
+    const h = path === 'start' ? harness() : await listeningHarness();
+    if (path === 'start') {
+      installAll(h.models);
+      await h.engine.initialize();
+    }
+    const opening = new Deferred<void>();
+    h.recorder.holdStart = opening;
+    const asked = h.recorder.starts.length;
+    let running = Promise.resolve();
+    if (path === 'start') {
+      running = h.engine.start();
+    } else {
+      h.speech.sttAnswers.push({ text: '', lang: '' });
+      captureUtterance(h);
+    }
+    await until(() => h.recorder.starts.length === asked + 1, 'the microphone to be asked to open');
+    await h.engine.stop();
+    if (outcome === 'opens') opening.resolve();
+    else opening.reject(new Error('Microphone is busy'));
+    await running;
+    await settle();
+    expect([h.engine.state, h.engine.active, h.engine.micSubscription, h.recorder.open]).toEqual([
+      S.idle,
+      false,
+      null,
+      false,
+    ]);
+    expect(h.engine.errorMessage).toBeNull();
+    // Nothing is listening for chunks, and a chunk that still arrives is not fed anywhere.
+    expect(h.recorder.feed(pcmBytes(new Array(600).fill(100)))).toBe(false);
+    expect(h.engine.pendingSamples.length).toBe(0);
   });
 
   it('leaves state and microphone alone when resuming an inactive engine', async () => {

@@ -139,6 +139,25 @@ describe('interruptSpeech', () => {
     },
   );
 
+  it('of a live turn opens the microphone again once, with a single subscription', async () => {
+    quiet();
+    const h = await listeningHarness();
+    // The interruption and the end of the turn both ask for the microphone while it opens.
+    h.recorder.slowStart = true;
+    h.speech.sttAnswers.push({ text: 'One. Two. Three.', lang: 'en' });
+    captureUtterance(h);
+    await runUntil(() => h.player.played.length === 1, 'first sentence');
+    await h.engine.interruptSpeech();
+    await runUntil(
+      () => h.engine.state === S.listening && h.recorder.open && vi.getTimerCount() === 0,
+      'listening again',
+    );
+    await settle();
+    expect(h.recorder.starts).toHaveLength(2);
+    expect(h.recorder.live).toBe(1);
+    expect([h.engine.state, h.player.played.length]).toEqual([S.listening, 1]);
+  });
+
   it('never lets an interrupted speak play on or stop the speech of a later turn', async () => {
     quiet();
     const h = await speakingHarness();

@@ -87,6 +87,10 @@ export class ConversationEngine extends Observable {
   readonly speechControl = new speaking.SpeechControl();
   vadFactory: VadFactory | null = null;
   disposed = false;
+  /** Counts microphone switch-offs, so an opening that a switch-off overtook can tell. */
+  micEpoch = 0;
+  /** The microphone opening in progress, if any. */
+  micOpening: { readonly epoch: number; readonly done: Promise<void> } | null = null;
   /** The start in progress, if any; a stop marks it cancelled. */
   private starting: StartAttempt | null = null;
 
@@ -202,8 +206,12 @@ export class ConversationEngine extends Observable {
         console.log(`[talvexa] wake lock failed: ${errorText(error)}`);
       });
       await this.startMic();
+      // Ended while the microphone opened: the stop has closed it again and shows idle.
+      if (attempt.cancelled) return;
       this.enterState(ConversationState.listening);
     } catch (error) {
+      // A microphone that fails to open after the user ended the start is no failure to show.
+      if (attempt.cancelled) return;
       await this.failConversation(error);
     }
   }

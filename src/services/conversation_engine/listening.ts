@@ -38,15 +38,45 @@ export function createVad(engine: ConversationEngine): void {
   engine.vad = engine.vadFactory(vadSettings(engine.models.vadPath, engine.pauseSeconds), 30);
 }
 
+/**
+ * Opens the microphone unless it is on. Opening takes a round trip to the device: a second
+ * call meanwhile waits for the same opening instead of opening a second stream, and a
+ * `stopMic` meanwhile wins, so the stream that then arrives is closed again at once.
+ */
 export async function startMic(engine: ConversationEngine): Promise<void> {
-  if (engine.micSubscription !== null) return;
+  for (;;) {
+    if (engine.micSubscription !== null) return;
+    const earlier = engine.micOpening;
+    if (earlier === null) break;
+    if (earlier.epoch === engine.micEpoch) return earlier.done;
+    // An opening that a stop overtook: let it close its stream before opening anew.
+    await earlier.done.catch(() => undefined);
+    if (engine.micOpening === earlier) engine.micOpening = null;
+  }
   engine.vad?.clear();
   engine.pendingSamples.clear();
+  const epoch = engine.micEpoch;
+  const opening = { epoch, done: openStream(engine, epoch) };
+  engine.micOpening = opening;
+  try {
+    await opening.done;
+  } finally {
+    if (engine.micOpening === opening) engine.micOpening = null;
+  }
+}
+
+async function openStream(engine: ConversationEngine, epoch: number): Promise<void> {
   const stream = await engine.recorder.startStream(microphoneConfig);
+  if (epoch !== engine.micEpoch || engine.disposed) {
+    console.log('[talvexa] microphone switched off while it opened; closing it again');
+    if (!engine.disposed) await engine.recorder.stop();
+    return;
+  }
   engine.micSubscription = stream.listen((chunk) => engine.onMicChunk(chunk));
 }
 
 export async function stopMic(engine: ConversationEngine): Promise<void> {
+  engine.micEpoch++;
   const subscription = engine.micSubscription;
   engine.micSubscription = null;
   if (subscription !== null) await subscription.cancel();
@@ -56,6 +86,8 @@ export async function stopMic(engine: ConversationEngine): Promise<void> {
 export async function resumeListening(engine: ConversationEngine): Promise<void> {
   if (!engine.active) return;
   await engine.startMic();
+  // A stop while the microphone opened has ended the conversation and closed it again.
+  if (!engine.active || engine.micSubscription === null) return;
   engine.enterState(ConversationState.listening);
 }
 

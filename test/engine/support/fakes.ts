@@ -59,6 +59,12 @@ export async function settle(rounds = 20): Promise<void> {
 export class FakeRecorder implements AudioRecorder {
   permission: boolean | Error = true;
   failStart: Error | undefined;
+  /** When set, opening the stream waits for it. */
+  holdStart: Deferred<void> | undefined;
+  /** Opening the stream takes one turn of the event loop. */
+  slowStart = false;
+  /** Subscriptions made and not cancelled (a stop ends them all). */
+  live = 0;
   readonly starts: RecorderConfig[] = [];
   stops = 0;
   cancels = 0;
@@ -77,13 +83,20 @@ export class FakeRecorder implements AudioRecorder {
   async startStream(config: RecorderConfig): Promise<PcmStream> {
     if (this.failStart) throw this.failStart;
     this.starts.push(config);
+    // A real microphone takes a round trip to open, during which anything else may run.
+    if (this.holdStart) await this.holdStart.promise;
+    if (this.slowStart) await new Promise<void>((resolve) => setImmediate(resolve));
     return {
       listen: (onData) => {
         this.listener = onData;
+        this.live++;
+        let cancelled = false;
         return {
           cancel: async () => {
             this.cancels++;
-            this.listener = undefined;
+            if (!cancelled) this.live = Math.max(0, this.live - 1);
+            cancelled = true;
+            if (this.listener === onData) this.listener = undefined;
           },
         };
       },
@@ -93,6 +106,7 @@ export class FakeRecorder implements AudioRecorder {
   async stop(): Promise<void> {
     this.stops++;
     this.listener = undefined;
+    this.live = 0;
   }
 
   dispose(): void {
