@@ -294,13 +294,23 @@ describe('ensureVoice and ensureLanguage', () => {
     expect(existsSync(kept)).toBe(false);
   });
 
-  it('fails when the archive does not hold the voice, writing nothing outside the models folder', async () => {
+  it('unpacks nothing but the voice folder, and fails when the archive lacks it', async () => {
     world.server.serve(archivePath, world.server.bytes('/voices/hostile.tar.bz2'));
     await expect(store.ensureVoice(german, 'Deutsch voice', () => undefined)).rejects.toThrow(
       `The archive ${german.archiveUrl} holds no ${german.id}/${german.modelFile}`,
     );
-    expect(readdirSync(store.modelsDir)).toEqual(['vits-piper-hostile']);
+    expect(readdirSync(store.modelsDir)).toEqual([]);
     expect(readdirSync(join(world.root, 'support'))).toEqual(['models']);
+  });
+
+  it('ignores another voice folder in an archive served under this voice name', async () => {
+    // Another voice's archive under this voice's name: its folder is not this voice's.
+    putCore(coreNames, 'core');
+    const other = languageByCode('en').voices[0];
+    world.server.serve(archivePath, world.server.bytes(`/voices/${other.id}.tar.bz2`));
+    await expect(store.ensureVoice(german, 'Deutsch voice', () => undefined)).rejects.toThrow(/holds no/);
+    expect(store.voiceReady(other)).toBe(false);
+    expect(readdirSync(store.modelsDir).sort()).toEqual([...coreNames].sort());
   });
 
   it('fetches the voice and then the translation pack with the Wi-Fi condition off', async () => {

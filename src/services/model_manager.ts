@@ -113,7 +113,7 @@ export class ModelManager {
     const archivePath = this.p(`${voice.id}.tar.bz2`);
     await this.downloadFile(voice.archiveUrl, archivePath, (f) => onProgress(label, f));
     onProgress(`${label} (unpacking)`, 1.0);
-    await ModelManager.extractTarBz2(archivePath, this.modelsDir);
+    await ModelManager.extractTarBz2(archivePath, this.modelsDir, voice.id);
     await unlink(archivePath);
     // An archive of another layout unpacks without error yet leaves the voice unusable.
     if (!this.voiceReady(voice)) {
@@ -135,7 +135,8 @@ export class ModelManager {
     return downloadFile(url, path, onFraction);
   }
 
-  private static extractTarBz2(archivePath: string, destination: string): Promise<void> {
-    return extractTarBz2(archivePath, destination);
+  /** With `onlyUnder`, only that top folder of the archive is unpacked: a voice touches no other model. */
+  private static extractTarBz2(archivePath: string, destination: string, onlyUnder?: string): Promise<void> {
+    return extractTarBz2(archivePath, destination, onlyUnder);
   }
 }

@@ -4,11 +4,12 @@ import { startModuleWorker } from './worker_start.js';
 /**
  * Unpacks a .tar.bz2 archive into `destination` on a short-lived worker thread of its own; the
  * main loop only waits. A failure inside the worker arrives here as an Error with its text.
+ * With `onlyUnder`, entries outside that top folder of the archive are left out.
  */
-export function extractTarBz2(archivePath: string, destination: string): Promise<void> {
+export function extractTarBz2(archivePath: string, destination: string, onlyUnder?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let reply: ExtractReply | undefined;
-    const job: ExtractJob = { archivePath, destination };
+    const job: ExtractJob = { archivePath, destination, onlyUnder };
     const worker = startModuleWorker(import.meta.url, 'extract_worker', job);
     worker.on('message', (message: ExtractReply) => {
       reply = message;

@@ -5,6 +5,8 @@ import { unpackTarBz2File } from './tar_bz2.js';
 export interface ExtractJob {
   archivePath: string;
   destination: string;
+  /** When set, only entries inside this top folder are unpacked. */
+  onlyUnder?: string;
 }
 
 /** The worker's one answer. */
@@ -15,7 +17,7 @@ async function run(): Promise<void> {
   const job = workerData as ExtractJob;
   let reply: ExtractReply;
   try {
-    const summary = await unpackTarBz2File(job.archivePath, job.destination);
+    const summary = await unpackTarBz2File(job.archivePath, job.destination, job.onlyUnder);
     reply = { ok: true, written: summary.written.length, skipped: summary.skipped };
   } catch (error) {
     reply = { ok: false, message: error instanceof Error ? error.message : String(error) };

@@ -14,7 +14,7 @@ import { dirname, resolve } from 'node:path';
 import Bunzip from 'seek-bzip';
 import { extract, type Header } from 'tar-stream';
 import { decoderThreads, decompressInParallel } from './bzip2_parallel.js';
-import { entryTarget, linkStaysInside, passesThroughLink } from './entry_paths.js';
+import { entryTarget, isInside, linkStaysInside, passesThroughLink } from './entry_paths.js';
 
 /** What one unpacking did. */
 export interface UnpackSummary {
@@ -51,18 +51,28 @@ export async function decompressBzip2Pieces(
 }
 
 /** Reads a .tar.bz2 archive whole, decompresses it in memory and unpacks it into `destination`. */
-export async function unpackTarBz2File(archivePath: string, destination: string): Promise<UnpackSummary> {
+export async function unpackTarBz2File(
+  archivePath: string,
+  destination: string,
+  onlyUnder?: string,
+): Promise<UnpackSummary> {
   const compressed = await readFile(archivePath);
-  return unpackTar(await decompressBzip2Pieces(compressed), destination);
+  return unpackTar(await decompressBzip2Pieces(compressed), destination, onlyUnder);
 }
 
 /**
  * Writes the entries of a tar archive into `destination`. Folder entries create nothing by
  * themselves; entries that would land outside, absolute names and links that leave the folder
- * are skipped. Each file is written to a temporary name and renamed when whole.
+ * are skipped, and so is everything outside the top folder `onlyUnder` when given. Each file is
+ * written to a temporary name and renamed when whole.
  */
-export async function unpackTar(tar: Uint8Array | Uint8Array[], destination: string): Promise<UnpackSummary> {
+export async function unpackTar(
+  tar: Uint8Array | Uint8Array[],
+  destination: string,
+  onlyUnder?: string,
+): Promise<UnpackSummary> {
   const root = resolve(destination);
+  const allowed = onlyUnder === undefined ? root : resolve(root, onlyUnder);
   mkdirSync(root, { recursive: true });
   const summary: UnpackSummary = { written: [], skipped: [] };
   // UTF-8 names (tar-stream's typings leave this option out).
@@ -79,6 +89,8 @@ export async function unpackTar(tar: Uint8Array | Uint8Array[], destination: str
       // Folders come into being only through the files inside them.
     } else if (target === undefined) {
       skip('outside the destination folder');
+    } else if (target === allowed || !isInside(allowed, target)) {
+      skip(`outside the archive's folder ${onlyUnder}`);
     } else if (passesThroughLink(root, target)) {
       skip('path passes through a symbolic link');
     } else if (header.type === 'file' || header.type === 'contiguous-file') {
