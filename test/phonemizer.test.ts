@@ -37,13 +37,45 @@ describe('splitClauses', () => {
       ],
     ],
     [
-      'runs of marks take the first',
+      'runs of marks take the first; three dots are an ellipsis, which ends a clause only',
       'Ok?! Yes... fine;; done',
       [
         ['Ok', '?', true],
-        ['Yes', '.', true],
+        ['Yes', ';', false],
         ['fine', ';', false],
         ['done', '', false],
+      ],
+    ],
+    [
+      'a spaced dash and an ellipsis end a clause as a semicolon does; a hyphen or a tight dash does not',
+      'Hello — world – again…then one - two—three.',
+      [
+        ['Hello', ';', false],
+        ['world', ';', false],
+        ['again', ';', false],
+        ['then one - two—three', '.', true],
+      ],
+    ],
+    [
+      'an inverted mark ends the clause before it when that has words',
+      '¿Qué tal? Sí ¡claro! Bien, ¿y tú?',
+      [
+        ['Qué tal', '?', true],
+        ['Sí', ';', false],
+        ['claro', '!', true],
+        ['Bien', ',', false],
+        ['y tú', '?', true],
+      ],
+    ],
+    [
+      'Arabic marks cut before a space, like ASCII ones',
+      'مرحبا، كيف حالك؟ أنا بخير۔ لا؛ نعم،شكرا',
+      [
+        ['مرحبا', ',', false],
+        ['كيف حالك', '?', true],
+        ['أنا بخير', '.', true],
+        ['لا', ';', false],
+        ['نعم،شكرا', '', false],
       ],
     ],
     [
@@ -134,9 +166,29 @@ describe('EspeakPhonemizer', () => {
     expect(second).toMatch(/^smˈɪθ .*pɔɪnt fˈaɪv.*\.$/);
   });
 
-  it('speaks a text that espeak-ng cuts where we do not as one sentence, losing no word', async () => {
+  it.each([
+    ['a dash as a semicolon', 'en-us', amyData, 'Hello — world. Bye.', ['həlˈoʊ; wˈɜːld.', 'bˈaɪ.']],
+    ['an ellipsis as a semicolon', 'en-us', amyData, 'Wait…what now?', ['wˈeɪt; wˌʌt nˈaʊ?']],
+    ['an inverted mark', 'es', sharvardData, 'Sí ¿y tú?', ['sˈi; i tˈu?']],
+    [
+      'Arabic marks',
+      'ar',
+      'test/fixtures/voices/broken',
+      'مرحبا، كيف حالك؟ أنا بخير.',
+      ['mrħbˈaː, kˈajfa ħˈaːlik?', 'ˈana bχiːr.'],
+    ],
+  ])('keeps the clauses espeak-ng cuts at %s', async (_, voice, dataDir, text, expected) => {
+    const phonemizer = await EspeakPhonemizer.create(dataDir, voice);
+    expect(asText(await phonemizer.phonemize(text))).toEqual(expected);
+  });
+
+  it('keeps every clause mark and sentence when espeak-ng cuts a clause further than we do', async () => {
+    // The Armenian full stop ends a clause for espeak-ng but not for us.
     const phonemizer = await EspeakPhonemizer.create(amyData, 'en-us');
-    expect(asText(await phonemizer.phonemize('Hello — world. Bye.'))).toEqual(['həlˈoʊ wˈɜːld bˈaɪ.']);
+    expect(asText(await phonemizer.phonemize('Hello \u0589 world, bye. Yes.'))).toEqual([
+      'həlˈoʊ wˈɜːld, bˈaɪ.',
+      'jˈɛs.',
+    ]);
   });
 
   it('fails with the voice named for a voice espeak-ng does not have', async () => {

@@ -8,8 +8,10 @@ import ESpeakNg, { type EspeakModule } from 'espeak-ng';
  *
  * Piper voices are trained on espeak-ng's IPA with the clause punctuation kept: each clause's
  * phonemes are followed by its mark (". ? ! , ; :"), a comma, colon or semicolon also by a
- * space, and a period, question or exclamation mark ends the sentence. The result holds one
- * array of code points (NFD) per sentence, as the synthesizer takes them.
+ * space, and a period, question or exclamation mark ends the sentence. Clauses are cut where
+ * espeak-ng cuts them; the marks of other scripts, dashes and the ellipsis are given as the
+ * ASCII mark of the same kind. The result holds one array of code points (NFD) per sentence,
+ * as the synthesizer takes them.
  *
  * espeak-ng reads the voice's own `espeak-ng-data` when the folder holds the phoneme tables;
  * otherwise, or when espeak-ng cannot use that data, the data built into the package is used.
@@ -23,39 +25,91 @@ export interface Clause {
   endsSentence: boolean;
 }
 
-const marks: Record<string, ClauseMark> = {
+// The marks that end a clause for espeak-ng, and the mark each one leaves in the phonemes. An
+// ellipsis, a dash or an inverted mark ends a clause but not the sentence, as a semicolon
+// does. Wide (CJK, Devanagari) marks and the ellipsis cut without a following space; the
+// others only before white space or the end, so "3.5" and "a,b" stay whole.
+const spacedMarks: Record<string, ClauseMark> = {
   '.': '.',
-  '…': '.',
-  '。': '.',
   '?': '?',
-  '？': '?',
   '!': '!',
-  '！': '!',
   ',': ',',
-  '，': ',',
-  '、': ',',
   ';': ';',
-  '；': ';',
   ':': ':',
-  '：': ':',
+  '\u060c': ',', // Arabic comma
+  '\u061b': ';', // Arabic semicolon
+  '\u061f': '?', // Arabic question mark
+  '\u06d4': '.', // Arabic full stop
+  '\u037e': '?', // Greek question mark
+  '\u0387': ';', // Greek ano teleia
+  '\u2013': ';', // en dash
+  '\u2014': ';', // em dash
 };
 
-// A clause ends at ASCII punctuation followed by white space or the end (so "3.5" and "a,b"
-// stay whole), optionally with closing quotes, or at a wide (CJK) mark or an ellipsis anywhere.
-const clausePattern = /([^]*?)(?:([.?!,;:…]+["'”’»)\]]*)(?=\s|$)|([…。？！，、；：]+)|$)/uy;
+const wideMarks: Record<string, ClauseMark> = {
+  '\u2026': ';', // ellipsis
+  '\u3002': '.',
+  '\uff0e': '.',
+  '\uff1f': '?',
+  '\uff01': '!',
+  '\uff0c': ',',
+  '\u3001': ',',
+  '\uff1b': ';',
+  '\uff1a': ':',
+  '\u0964': '.', // Devanagari danda
+};
+
+/** Inverted marks open the next clause; they end the one before when it has words. */
+const invertedMarks = new Set(['\u00a1', '\u00bf']);
+
+const closers = new Set(['"', "'", '\u201d', '\u2019', '\u00bb', ')', ']']);
+
+const isMark = (ch: string) => Object.hasOwn(spacedMarks, ch) || Object.hasOwn(wideMarks, ch);
+
+/** A run of marks counts as its first mark; three or more dots are an ellipsis. */
+function markOfRun(run: string[]): ClauseMark {
+  if (run.length >= 3 && run[0] === '.' && run[1] === '.' && run[2] === '.') return ';';
+  return spacedMarks[run[0]] ?? wideMarks[run[0]];
+}
 
 /** Cuts a text into clauses with their closing marks. White space runs become one space. */
 export function splitClauses(text: string): Clause[] {
-  const source = text.replace(/\s+/gu, ' ').trim();
+  const chars = [...text.replace(/\s+/gu, ' ').trim()];
   const clauses: Clause[] = [];
-  clausePattern.lastIndex = 0;
-  while (clausePattern.lastIndex < source.length) {
-    const match = clausePattern.exec(source);
-    if (!match || match[0].length === 0) break;
-    const run = match[2] ?? match[3] ?? '';
-    const mark = [...run].map((ch) => marks[ch]).find((m) => m !== undefined) ?? '';
-    clauses.push({ text: match[1].trim(), mark, endsSentence: mark === '.' || mark === '?' || mark === '!' });
+  let current = '';
+  const close = (mark: ClauseMark) => {
+    clauses.push({ text: current.trim(), mark, endsSentence: mark === '.' || mark === '?' || mark === '!' });
+    current = '';
+  };
+  let index = 0;
+  while (index < chars.length) {
+    const ch = chars[index];
+    if (invertedMarks.has(ch)) {
+      if (current.trim().length > 0) close(';');
+      index++;
+      continue;
+    }
+    if (!isMark(ch)) {
+      current += ch;
+      index++;
+      continue;
+    }
+    let end = index;
+    while (end < chars.length && isMark(chars[end])) end++;
+    const run = chars.slice(index, end);
+    let after = end;
+    while (after < chars.length && closers.has(chars[after])) after++;
+    const cuts =
+      run.some((mark) => Object.hasOwn(wideMarks, mark)) || after === chars.length || chars[after] === ' ';
+    if (cuts) {
+      close(markOfRun(run));
+      index = after;
+    } else {
+      current += run.join('');
+      index = end;
+    }
   }
+  if (current.trim().length > 0) close('');
   return clauses;
 }
 
@@ -107,17 +161,20 @@ export class EspeakPhonemizer {
     const spokenIndexes = clauses.flatMap((clause, index) => (speakable.test(clause.text) ? [index] : []));
     if (spokenIndexes.length === 0) return [];
     const input = spokenIndexes.map((index) => clauses[index].text).join('\n\n');
-    let lines = await this.runWithFallback(input);
+    const lines = await this.runWithFallback(input);
     while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
     const phonemes: string[] = [];
     if (lines.length === spokenIndexes.length) {
       spokenIndexes.forEach((clauseIndex, lineIndex) => (phonemes[clauseIndex] = lines[lineIndex]));
       return joinSentences(clauses, phonemes);
     }
-    // espeak-ng cut the text differently from us: speak it as one sentence.
-    lines = lines.filter((line) => line.length > 0);
-    const last = clauses[clauses.length - 1];
-    return joinSentences([{ text, mark: last.mark, endsSentence: true }], [lines.join(' ')]);
+    // espeak-ng cut some clause further than we did: phonemize clause by clause, so every
+    // clause keeps its own mark and sentence end.
+    for (const clauseIndex of spokenIndexes) {
+      const own = await this.runWithFallback(clauses[clauseIndex].text);
+      phonemes[clauseIndex] = own.filter((line) => line.length > 0).join(' ');
+    }
+    return joinSentences(clauses, phonemes);
   }
 
   private async runWithFallback(input: string): Promise<string[]> {
