@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageCatalogue } from '../../src/config.js';
-import type { Worker } from 'node:worker_threads';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
 import { startBergamotWorker } from '../../src/services/language_services/bergamot_worker.js';
 import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
@@ -165,10 +166,16 @@ describe('a damaged model file', () => {
     const factory = new BergamotTranslatorFactory(engine);
     try {
       const broken = factory.createTranslator('de', 'en');
-      await expect(broken.translate('hallo')).rejects.toThrow(
+      const working = factory.createTranslator('es', 'en');
+      // Issued together: the Spanish one waits for the worker that the German model takes down.
+      const [failed, waiting] = await Promise.allSettled([
+        broken.translate('hallo'),
+        working.translate('la casa es grande'),
+      ]);
+      expect(failed.status === 'rejected' && String(failed.reason)).toContain(
         'Translation from de to en failed: the translation engine could not use the model files on this device',
       );
-      const working = factory.createTranslator('es', 'en');
+      expect(waiting).toEqual({ status: 'fulfilled', value: 'the house is big' });
       expect(await working.translate('hola mi amigo')).toBe('hello my friend');
       broken.close();
       working.close();
@@ -177,4 +184,100 @@ describe('a damaged model file', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+});
+
+describe('the translation worker starting and stopping', () => {
+  let root: string;
+  let store: PackStore;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'talvexa-lifetime-'));
+    store = new PackStore(join(root, 'translation'));
+    await installFixturePacks(store, ['es']);
+  });
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** An engine whose workers come from `starts` in turn (the real worker once they run out). */
+  function engineWith(starts: (() => Worker)[] = []) {
+    const started: Worker[] = [];
+    const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) }, () => {
+      const worker = (starts.shift() ?? startBergamotWorker)();
+      started.push(worker);
+      return worker;
+    });
+    return {
+      engine,
+      started,
+      translator: new BergamotTranslatorFactory(engine).createTranslator('es', 'en'),
+    };
+  }
+
+  const exitsAtOnce = () => new Worker('process.exit(3)', { eval: true });
+  const refusesToStart = () =>
+    new Worker(
+      `const { parentPort } = require('node:worker_threads');
+       parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, error: { message: 'no runtime here' } }));`,
+      { eval: true },
+    );
+
+  it.each([
+    ['exits as it starts', exitsAtOnce, 'worker exited with code 3'],
+    ['cannot load its runtime', refusesToStart, 'no runtime here'],
+  ])(
+    'fails the waiting translation when the worker %s, and a later one starts afresh',
+    async (_what, bad, detail) => {
+      const { engine, started, translator } = engineWith([bad]);
+      try {
+        const failure = translator.translate('hola').then(
+          () => 'translated',
+          (e: Error) => e.message,
+        );
+        expect(await failure).toMatch(
+          /^Translation from es to en failed: the translation engine could not start/,
+        );
+        expect(await failure).toContain(detail);
+        expect(await translator.translate('hola mi amigo')).toBe('hello my friend');
+        expect(started).toHaveLength(2);
+      } finally {
+        engine.dispose();
+      }
+    },
+  );
+
+  it('stops a worker that is still starting when the engine shuts down, and fails what waits for it', async () => {
+    let signalStart: () => void = () => {};
+    const starting = new Promise<void>((resolve) => (signalStart = resolve));
+    const { engine, started, translator } = engineWith([
+      () => {
+        signalStart();
+        return startBergamotWorker();
+      },
+    ]);
+    const waiting = translator.translate('hola');
+    await starting;
+    const exited = once(started[0], 'exit');
+    engine.dispose();
+    await expect(waiting).rejects.toThrow('The translation engine has been shut down');
+    await exited;
+  });
+
+  it.each([
+    ['at once', async () => {}],
+    ['after the request was queued', () => new Promise<void>((resolve) => setImmediate(resolve))],
+  ])(
+    'fails a translation waiting for a running worker when the engine shuts down %s',
+    async (_when, pause) => {
+      const { engine, translator } = engineWith();
+      try {
+        expect(await translator.translate('hola')).toBe('hello');
+        const waiting = translator.translate('la casa es grande');
+        await pause();
+        engine.dispose();
+        await expect(waiting).rejects.toThrow(/shut down$/);
+      } finally {
+        engine.dispose();
+      }
+    },
+  );
 });

@@ -69,11 +69,30 @@ declare module '@browsermt/bergamot-translator/translator.js' {
     batchSize?: number;
   }
 
+  export interface QueuedRequest {
+    request: TranslationRequest;
+    resolve: (response: TranslationResponse) => void;
+    reject: (error: Error) => void;
+  }
+
+  export interface Batch {
+    id: number;
+    key: string;
+    priority: number;
+    models: ModelPair[];
+    requests: QueuedRequest[];
+  }
+
   export class BatchTranslator {
     constructor(options?: BatchTranslatorOptions, backing?: TranslatorBacking);
     backing: TranslatorBacking;
     workers: { idle: boolean; worker?: { terminate(): void }; exports?: WorkerExports }[];
+    /** Batches not yet handed to a worker. */
+    queue: Batch[];
+    /** Called when a worker cannot be started; the batches stay queued. */
+    onerror: (error: Error) => void;
     translate(request: TranslationRequest): Promise<TranslationResponse>;
+    consumeBatch(batch: Batch | undefined, worker: WorkerExports | undefined): Promise<void>;
     delete(): Promise<void>;
   }
 

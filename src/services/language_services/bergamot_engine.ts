@@ -4,9 +4,11 @@ import {
   BatchTranslator,
   TranslatorBacking,
   type BackingOptions,
+  type Batch,
   type LoadedWorker,
   type ModelPair,
   type RegistryEntry,
+  type TranslationRequest,
   type WorkerExports,
 } from '@browsermt/bergamot-translator/translator.js';
 import type { Worker } from 'node:worker_threads';
@@ -25,8 +27,12 @@ interface LocalOptions extends BackingOptions {
 }
 
 const shutDown = 'the translation engine was shut down';
+const shutDownText = 'The translation engine has been shut down';
 
 const log = (line: string): void => console.log(`[talvexa] ${line}`);
+
+/** A request that was still waiting for the worker when the worker was replaced. */
+class NotRun extends Error {}
 
 function toArrayBuffer(bytes: Buffer): ArrayBuffer {
   const out = new ArrayBuffer(bytes.length);
@@ -40,6 +46,10 @@ function isGzip(bytes: Buffer): boolean {
 
 /** Bergamot's model backing, reading models from the device's pack folders instead of the web. */
 class LocalBacking extends TranslatorBacking {
+  /** Stops of the workers started and not yet gone, including one still starting. */
+  private readonly live = new Set<() => void>();
+  private closed = false;
+
   private get local(): LocalOptions {
     return this.options as LocalOptions;
   }
@@ -68,7 +78,14 @@ class LocalBacking extends TranslatorBacking {
     }
   }
 
+  /** Stops every worker of this backing, also one still starting; no worker starts after this. */
+  shutdown(): void {
+    this.closed = true;
+    for (const stop of [...this.live]) stop();
+  }
+
   override async loadWorker(): Promise<LoadedWorker> {
+    if (this.closed) throw new Error(`Translation engine stopped: ${shutDown}`);
     const worker = this.local.startWorker();
     const pending = new Map<
       number,
@@ -80,10 +97,19 @@ class LocalBacking extends TranslatorBacking {
     const fail = (reason: string): void => {
       if (gone !== undefined) return;
       gone = reason;
+      this.live.delete(stop);
       for (const p of pending.values()) p.reject(new Error(`Translation engine stopped: ${reason}`));
       pending.clear();
       this.local.onWorkerGone(reason);
     };
+    let stopped = false;
+    const stop = (): void => {
+      if (stopped) return;
+      stopped = true;
+      fail(shutDown);
+      void worker.terminate();
+    };
+    this.live.add(stop);
     worker.on('message', (message: { id: number; result?: unknown; error?: { message?: string } }) => {
       const p = pending.get(message.id);
       if (p === undefined) return;
@@ -108,22 +134,39 @@ class LocalBacking extends TranslatorBacking {
         worker.postMessage({ id: serial, name, args });
       });
 
-    await call('initialize', { cacheSize: 0, useNativeIntGemm: false });
+    try {
+      await call('initialize', { cacheSize: 0, useNativeIntGemm: false });
+      if (this.closed) throw new Error(`Translation engine stopped: ${shutDown}`);
+    } catch (error) {
+      // A worker that cannot start, or that started after the shutdown, is of no use: stop its thread.
+      stop();
+      throw error;
+    }
     const exports: WorkerExports = {
       hasTranslationModel: (pair) => call('hasTranslationModel', pair) as Promise<boolean>,
       loadTranslationModel: (pair, buffers) => call('loadTranslationModel', pair, buffers) as Promise<void>,
       freeTranslationModel: (pair) => call('freeTranslationModel', pair) as Promise<void>,
       translate: (request) => call('translate', request) as Promise<{ target: { text: string } }[]>,
     };
-    return {
-      worker: {
-        terminate: () => {
-          fail(shutDown);
-          void worker.terminate();
-        },
-      },
-      exports,
-    };
+    return { worker: { terminate: stop }, exports };
+  }
+}
+
+/** Bergamot's batch translator, tolerating a worker that turns up after its queue was emptied. */
+class LocalTranslator extends BatchTranslator {
+  declare backing: LocalBacking;
+
+  override async consumeBatch(batch: Batch | undefined, worker: WorkerExports | undefined): Promise<void> {
+    if (batch === undefined || worker === undefined) return;
+    return super.consumeBatch(batch, worker);
+  }
+
+  /** Fails every request not yet handed to a worker, and stops the workers. */
+  retire(reason: (request: TranslationRequest) => Error): void {
+    const queued = this.queue;
+    this.queue = [];
+    for (const batch of queued) for (const { request, reject } of batch.requests) reject(reason(request));
+    this.backing.shutdown();
   }
 }
 
@@ -135,7 +178,7 @@ const pairKey = (from: string, to: string): string => JSON.stringify({ from, to 
  * running, so a free can never land between a translation's model check and its use.
  */
 export class BergamotEngine {
-  private translator: BatchTranslator | undefined;
+  private translator: LocalTranslator | undefined;
   private readonly openPairs = new Map<string, number>();
   private readonly pairModels = new Map<string, ModelPair[]>();
   private running = 0;
@@ -146,7 +189,7 @@ export class BergamotEngine {
     private readonly startWorker: () => Worker = startBergamotWorker,
   ) {}
 
-  private current(): BatchTranslator {
+  private current(): LocalTranslator {
     if (this.translator === undefined) {
       const options: LocalOptions = {
         source: this.source,
@@ -156,13 +199,41 @@ export class BergamotEngine {
         onWorkerGone: (reason) => {
           if (reason === shutDown) return;
           log(`translation worker stopped (${reason}); a new one starts with the next translation`);
-          this.translator = undefined;
+          this.drop(translator);
         },
       };
       const backing = new LocalBacking(options);
-      this.translator = new BatchTranslator({ workers: 1, batchSize: 8 }, backing);
+      backing.registry.catch(() => undefined); // reported by the lookups that await it
+      const translator = new LocalTranslator({ workers: 1, batchSize: 8 }, backing);
+      // Without this the requests waiting for a worker that could not start would wait forever.
+      translator.onerror = (error) => this.startFailed(translator, error);
+      this.translator = translator;
     }
     return this.translator;
+  }
+
+  /** Forgets a translator whose worker is gone; the next translation starts a new one. */
+  private drop(translator: LocalTranslator): void {
+    if (this.translator !== translator) return;
+    this.translator = undefined;
+    this.pairModels.clear();
+  }
+
+  private startFailed(translator: LocalTranslator, error: Error): void {
+    // The slot of the worker that failed is still taken; it is no use to anyone.
+    translator.workers = translator.workers.filter((w) => w.exports !== undefined);
+    this.drop(translator);
+    if (this.disposed) {
+      translator.retire(() => new Error(shutDownText));
+      return;
+    }
+    log(`the translation worker could not start: ${error.message}`);
+    translator.retire(
+      (r) =>
+        new Error(
+          `Translation from ${r.from} to ${r.to} failed: the translation engine could not start (${error.message})`,
+        ),
+    );
   }
 
   /** Marks a pair as open; models present on the device are looked up afresh. */
@@ -176,6 +247,7 @@ export class BergamotEngine {
   /** Reads the packs on the device again and forgets what was found for the pair. */
   private rescan(backing: TranslatorBacking, key: string): void {
     backing.registry = backing.loadModelRegistery();
+    backing.registry.catch(() => undefined); // reported by the lookups that await it
     backing.models.delete(key);
   }
 
@@ -199,19 +271,24 @@ export class BergamotEngine {
   }
 
   async translate(from: string, to: string, text: string): Promise<string> {
-    if (this.disposed) throw new Error('The translation engine has been shut down');
+    if (this.disposed) throw new Error(shutDownText);
     this.running += 1;
     try {
-      const translator = this.current();
-      const models = await this.modelsFor(translator, from, to);
-      this.pairModels.set(pairKey(from, to), models);
-      let response;
-      try {
-        response = await translator.translate({ from, to, text, html: false });
-      } catch (error) {
-        throw this.explain(translator, from, to, error);
+      for (let attempt = 1; ; attempt += 1) {
+        const translator = this.current();
+        const models = await this.modelsFor(translator, from, to);
+        if (this.disposed) throw new Error(shutDownText);
+        this.pairModels.set(pairKey(from, to), models);
+        try {
+          const response = await translator.translate({ from, to, text, html: false });
+          return response.target.text;
+        } catch (error) {
+          // Waiting behind a translation that took the worker down: this one never ran, so it gets
+          // one more go on the fresh worker.
+          if (error instanceof NotRun && attempt === 1 && !this.disposed) continue;
+          throw this.explain(translator, from, to, error);
+        }
       }
-      return response.target.text;
     } finally {
       this.running -= 1;
       this.freeUnused();
@@ -222,14 +299,18 @@ export class BergamotEngine {
    * Turns a WASM abort into a readable failure. After an abort the runtime's state is not trusted:
    * the worker is replaced by a fresh one for the next translation.
    */
-  private explain(translator: BatchTranslator, from: string, to: string, error: unknown): Error {
+  private explain(translator: LocalTranslator, from: string, to: string, error: unknown): Error {
     const message = error instanceof Error ? error.message : String(error);
     if (!message.includes('Aborted')) return error instanceof Error ? error : new Error(message);
     log(`translation ${from}→${to} aborted inside Bergamot; restarting the translation worker`);
     if (this.translator === translator) {
-      this.translator = undefined;
-      this.pairModels.clear();
-      void translator.delete();
+      this.drop(translator);
+      translator.retire(
+        (r) =>
+          new NotRun(
+            `Translation from ${r.from} to ${r.to} did not run: the translation engine was restarted after a failure`,
+          ),
+      );
     }
     return new Error(
       `Translation from ${from} to ${to} failed: the translation engine could not use the model files ` +
@@ -261,11 +342,11 @@ export class BergamotEngine {
     }
   }
 
-  /** Stops the worker. Translations still running fail. */
+  /** Stops the worker, also one still starting. Translations still running or waiting fail. */
   dispose(): void {
     this.disposed = true;
     const translator = this.translator;
     this.translator = undefined;
-    if (translator !== undefined) void translator.delete();
+    translator?.retire(() => new Error(shutDownText));
   }
 }
