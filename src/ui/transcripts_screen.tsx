@@ -15,7 +15,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TranscriptInfo } from '../host/protocol.js';
 import { kilobytesText, transcriptTitle } from './format.js';
 import { Icon } from './icons.js';
@@ -189,7 +189,13 @@ export function TranscriptView({ file }: { file: TranscriptInfo }): ReactElement
 }
 
 /** The transcripts pages in a full-screen layer of their own, above the settings sheet. */
-export function TranscriptsModal({ isOpen, onClose }: { isOpen: boolean; onClose(): void }): ReactElement {
+export const TranscriptsModal = memo(function TranscriptsModal({
+  isOpen,
+  onClose,
+}: {
+  isOpen: boolean;
+  onClose(): void;
+}): ReactElement {
   const session = useSession();
   const device = useDevice();
   const nav = useRef<HTMLIonNavElement>(null);
@@ -216,7 +222,7 @@ export function TranscriptsModal({ isOpen, onClose }: { isOpen: boolean; onClose
       {isOpen && <IonNav ref={nav} root={root} />}
     </IonModal>
   );
-}
+});
 
 function Providers({
   session,

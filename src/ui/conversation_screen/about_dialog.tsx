@@ -1,6 +1,6 @@
 /** The About dialog: version, about text, feedback mail and the download page. */
 import { IonButton } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { appVersion, buildSettings } from '../../config.js';
 import { downloadPageUrl, feedbackMailUri } from '../format.js';
 import { useDevice } from '../session.js';
@@ -13,7 +13,13 @@ export const aboutParagraphs = [
   'Questions, feedback, or ideas? We read everything.',
 ];
 
-export function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }): ReactElement {
+export const AboutDialog = memo(function AboutDialog({
+  isOpen,
+  onClose,
+}: {
+  isOpen: boolean;
+  onClose(): void;
+}): ReactElement {
   const device = useDevice();
   const { siteHost, feedbackAddress } = buildSettings();
   return (
@@ -38,4 +44,4 @@ export function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): v
       </div>
     </Dialog>
   );
-}
+});

@@ -1,6 +1,6 @@
 /** The conversation screen's title bar and its three actions. */
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Icon } from '../icons.js';
 
 export interface AppBarProps {
@@ -9,7 +9,11 @@ export interface AppBarProps {
   onSettings(): void;
 }
 
-export function AppBar({ onTypeInput, onInstallQr, onSettings }: AppBarProps): ReactElement {
+export const AppBar = memo(function AppBar({
+  onTypeInput,
+  onInstallQr,
+  onSettings,
+}: AppBarProps): ReactElement {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
@@ -38,4 +42,4 @@ export function AppBar({ onTypeInput, onInstallQr, onSettings }: AppBarProps): R
       </IonToolbar>
     </IonHeader>
   );
-}
+});

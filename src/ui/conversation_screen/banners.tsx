@@ -1,20 +1,24 @@
 /** The update banner and the auto-detect banner. */
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import type { UpdateData } from '../../host/protocol.js';
 import { autoBannerText } from '../format.js';
 import { Icon } from '../icons.js';
 
 export interface UpdateBannerProps {
-  info: UpdateData;
+  latest: UpdateData['latest'];
   onOpen(): void;
   onClose(): void;
 }
 
-export function UpdateBanner({ info, onOpen, onClose }: UpdateBannerProps): ReactElement {
+export const UpdateBanner = memo(function UpdateBanner({
+  latest,
+  onOpen,
+  onClose,
+}: UpdateBannerProps): ReactElement {
   return (
     <div className="update-banner" role="button" tabIndex={0} onClick={onOpen}>
       <Icon name="systemUpdate" size={20} />
-      <span className="update-banner-text">Version {info.latest} is available — tap to download</span>
+      <span className="update-banner-text">Version {latest} is available — tap to download</span>
       <button
         type="button"
         className="update-banner-close"
@@ -28,9 +32,9 @@ export function UpdateBanner({ info, onOpen, onClose }: UpdateBannerProps): Reac
       </button>
     </div>
   );
-}
+});
 
-export function AutoBanner({
+export const AutoBanner = memo(function AutoBanner({
   lockedA,
   lockedB,
 }: {
@@ -43,4 +47,4 @@ export function AutoBanner({
       <span className="auto-banner-text">{autoBannerText(lockedA, lockedB)}</span>
     </div>
   );
-}
+});

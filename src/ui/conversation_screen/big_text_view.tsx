@@ -1,6 +1,6 @@
 /** The enlarged view of a translation: black, full screen, closed by a tap anywhere. */
 import { IonContent, IonModal } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { languageByCode } from '../../config.js';
 import type { TurnData } from '../../host/protocol.js';
 import { Icon } from '../icons.js';
@@ -11,7 +11,11 @@ export interface BigTextViewProps {
   onClose(): void;
 }
 
-export function BigTextView({ turn, onCopy, onClose }: BigTextViewProps): ReactElement {
+export const BigTextView = memo(function BigTextView({
+  turn,
+  onCopy,
+  onClose,
+}: BigTextViewProps): ReactElement {
   return (
     <IonModal className="big-text-modal" isOpen={turn !== null} onDidDismiss={onClose}>
       {turn !== null && (
@@ -39,4 +43,4 @@ export function BigTextView({ turn, onCopy, onClose }: BigTextViewProps): ReactE
       )}
     </IonModal>
   );
-}
+});

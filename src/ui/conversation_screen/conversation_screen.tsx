@@ -1,6 +1,6 @@
 /** The main screen: status, language choice, the conversation list and the Start/End button. */
 import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { TurnData } from '../../host/protocol.js';
 import { bothLanguagesText, isListeningAfterSpeech, isRunning } from '../format.js';
 import { Icon } from '../icons.js';
@@ -90,42 +90,79 @@ export function ConversationScreen(): ReactElement {
     [session, device, copyTurn],
   );
 
-  const engine = state.snapshot?.engine;
-  if (engine === undefined || engine === null) return <IonPage />;
+  const engine = state.snapshot?.engine ?? null;
+  // The handlers read the engine of the latest draw; they stay the same objects across draws,
+  // so the parts that did not change are not drawn again at every level update.
+  const engineRef = useRef(engine);
+  engineRef.current = engine;
+  const on = useMemo(() => {
+    const closeSurface = (): void => {
+      setSurface('none');
+      const next = afterClose.current;
+      afterClose.current = null;
+      next?.();
+    };
+    return {
+      typeInput: () => setSurface('typeInput'),
+      installQr: () => setSurface('installQr'),
+      settings: () => setSurface('settings'),
+      closeSurface,
+      openUpdate: () => {
+        const url = engineRef.current?.updateInfo?.pageUrl;
+        if (url !== undefined) device.openUrl(url, 'external');
+      },
+      closeUpdate: () => fireAndLog(session, 'setUpdate', { info: null }),
+      changeLanguage: (speaker: 'langA' | 'langB', code: string) =>
+        fireAndLog(session, 'saveSettings', { [speaker]: code }),
+      swap: () => {
+        const current = engineRef.current;
+        if (current !== null)
+          fireAndLog(session, 'saveSettings', { langA: current.langB, langB: current.langA });
+      },
+      interrupt: () => fireAndLog(session, 'interruptSpeech', {}),
+      toggle: async (): Promise<void> => {
+        device.unlockAudio();
+        const current = engineRef.current;
+        const command = current !== null && isRunning(current) ? 'stop' : 'start';
+        try {
+          await session.send(command, {});
+        } catch (error) {
+          console.log(`[talvexa] ${command} failed: ${String(error)}`);
+        }
+      },
+      sendTyped: (text: string) => {
+        device.unlockAudio();
+        setSurface('none');
+        fireAndLog(session, 'submitText', { text });
+      },
+      shareFromQr: () => {
+        afterClose.current = () =>
+          void shareApp(device).catch((error: unknown) =>
+            console.log(`[talvexa] share failed: ${String(error)}`),
+          );
+        setSurface('none');
+      },
+      openTranscripts: () => setTranscriptsOpen(true),
+      closeTranscripts: () => setTranscriptsOpen(false),
+      about: () => {
+        afterClose.current = () => setSurface('about');
+        setSurface('none');
+      },
+      closeBig: () => setBigTurn(null),
+    };
+  }, [session, device]);
+
+  if (engine === null) return <IonPage />;
   const running = isRunning(engine);
   const visuals = statusVisuals(engine);
 
-  const closeSurface = (): void => {
-    setSurface('none');
-    const next = afterClose.current;
-    afterClose.current = null;
-    next?.();
-  };
-
-  const toggleConversation = async (): Promise<void> => {
-    device.unlockAudio();
-    try {
-      await session.send(running ? 'stop' : 'start', {});
-    } catch (error) {
-      console.log(`[talvexa] ${running ? 'stop' : 'start'} failed: ${String(error)}`);
-    }
-  };
-
   return (
     <IonPage className="conversation-screen">
-      <AppBar
-        onTypeInput={() => setSurface('typeInput')}
-        onInstallQr={() => setSurface('installQr')}
-        onSettings={() => setSurface('settings')}
-      />
+      <AppBar onTypeInput={on.typeInput} onInstallQr={on.installQr} onSettings={on.settings} />
       <IonContent scrollY={false}>
         <div className="conversation-column">
           {engine.updateInfo !== null && (
-            <UpdateBanner
-              info={engine.updateInfo}
-              onOpen={() => device.openUrl(engine.updateInfo?.pageUrl ?? '', 'external')}
-              onClose={() => fireAndLog(session, 'setUpdate', { info: null })}
-            />
+            <UpdateBanner latest={engine.updateInfo.latest} onOpen={on.openUpdate} onClose={on.closeUpdate} />
           )}
           {engine.autoDetect ? (
             <AutoBanner lockedA={engine.lockedA} lockedB={engine.lockedB} />
@@ -134,15 +171,15 @@ export function ConversationScreen(): ReactElement {
               langA={engine.langA}
               langB={engine.langB}
               disabled={running}
-              onChange={(speaker, code) => fireAndLog(session, 'saveSettings', { [speaker]: code })}
-              onSwap={() => fireAndLog(session, 'saveSettings', { langA: engine.langB, langB: engine.langA })}
+              onChange={on.changeLanguage}
+              onSwap={on.swap}
             />
           )}
           <StatusIndicator
             colour={visuals.colour}
             icon={visuals.icon}
             pulsing={engine.state === 'listening'}
-            onTap={() => fireAndLog(session, 'interruptSpeech', {})}
+            onTap={on.interrupt}
           />
           <div className="status-text">{visuals.text}</div>
           {engine.skipMessage !== null && <div className="skip-notice">{engine.skipMessage}</div>}
@@ -150,51 +187,48 @@ export function ConversationScreen(): ReactElement {
           {engine.preparing !== null && (
             <PreparingDisplay label={engine.preparing.label} fraction={engine.preparing.fraction} />
           )}
-          <TurnList turns={state.turns} engine={engine} actions={actions} />
-          <div className="start-stop">
-            <IonButton
-              expand="block"
-              className={running ? 'start-stop-button end' : 'start-stop-button start m3-filled'}
-              onClick={() => void toggleConversation()}
-            >
-              <Icon name={running ? 'stop' : 'play'} className="button-icon" />
-              {running ? 'End Conversation' : 'Start Conversation'}
-            </IonButton>
-          </div>
+          <TurnList
+            turns={state.turns}
+            autoDetect={engine.autoDetect}
+            lockedA={engine.lockedA}
+            langA={engine.langA}
+            actions={actions}
+          />
+          <StartStopButton running={running} onToggle={on.toggle} />
         </div>
       </IonContent>
-      <TypeInputSheet
-        isOpen={surface === 'typeInput'}
-        onSend={(text) => {
-          device.unlockAudio();
-          setSurface('none');
-          fireAndLog(session, 'submitText', { text });
-        }}
-        onClose={closeSurface}
-      />
-      <InstallQrDialog
-        isOpen={surface === 'installQr'}
-        onClose={closeSurface}
-        onShare={() => {
-          afterClose.current = () =>
-            void shareApp(device).catch((error: unknown) =>
-              console.log(`[talvexa] share failed: ${String(error)}`),
-            );
-          setSurface('none');
-        }}
-      />
+      <TypeInputSheet isOpen={surface === 'typeInput'} onSend={on.sendTyped} onClose={on.closeSurface} />
+      <InstallQrDialog isOpen={surface === 'installQr'} onClose={on.closeSurface} onShare={on.shareFromQr} />
       <SettingsSheet
         isOpen={surface === 'settings'}
-        onClose={closeSurface}
-        onOpenTranscripts={() => setTranscriptsOpen(true)}
-        onAbout={() => {
-          afterClose.current = () => setSurface('about');
-          setSurface('none');
-        }}
+        onClose={on.closeSurface}
+        onOpenTranscripts={on.openTranscripts}
+        onAbout={on.about}
       />
-      <AboutDialog isOpen={surface === 'about'} onClose={closeSurface} />
-      <TranscriptsModal isOpen={transcriptsOpen} onClose={() => setTranscriptsOpen(false)} />
-      <BigTextView turn={bigTurn} onCopy={copyTurn} onClose={() => setBigTurn(null)} />
+      <AboutDialog isOpen={surface === 'about'} onClose={on.closeSurface} />
+      <TranscriptsModal isOpen={transcriptsOpen} onClose={on.closeTranscripts} />
+      <BigTextView turn={bigTurn} onCopy={copyTurn} onClose={on.closeBig} />
     </IonPage>
   );
 }
+
+const StartStopButton = memo(function StartStopButton({
+  running,
+  onToggle,
+}: {
+  running: boolean;
+  onToggle(): Promise<void>;
+}): ReactElement {
+  return (
+    <div className="start-stop">
+      <IonButton
+        expand="block"
+        className={running ? 'start-stop-button end' : 'start-stop-button start m3-filled'}
+        onClick={() => void onToggle()}
+      >
+        <Icon name={running ? 'stop' : 'play'} className="button-icon" />
+        {running ? 'End Conversation' : 'Start Conversation'}
+      </IonButton>
+    </div>
+  );
+});

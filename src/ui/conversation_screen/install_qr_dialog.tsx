@@ -1,6 +1,6 @@
 /** The install-code dialog: a scannable code for getting the application. */
 import { IonButton } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { buildSettings } from '../../config.js';
 import { Dialog } from './dialog.js';
 import { qrImageUrl } from './share_app.js';
@@ -12,7 +12,11 @@ export interface InstallQrDialogProps {
   onShare(): void;
 }
 
-export function InstallQrDialog({ isOpen, onClose, onShare }: InstallQrDialogProps): ReactElement {
+export const InstallQrDialog = memo(function InstallQrDialog({
+  isOpen,
+  onClose,
+  onShare,
+}: InstallQrDialogProps): ReactElement {
   return (
     <Dialog isOpen={isOpen} onClose={onClose} className="install-qr-dialog">
       <img className="install-qr-image" src={qrImageUrl} alt="Install code for Talvexa Translate" />
@@ -32,4 +36,4 @@ export function InstallQrDialog({ isOpen, onClose, onShare }: InstallQrDialogPro
       </div>
     </Dialog>
   );
-}
+});

@@ -1,6 +1,6 @@
 /** The two speakers' language choices and the swap button. */
 import { IonButton, IonSelect, IonSelectOption } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { languageCatalogue } from '../../config.js';
 import { languageLabel } from '../format.js';
 import { Icon } from '../icons.js';
@@ -43,7 +43,13 @@ function LanguageDropdown(props: {
   );
 }
 
-export function LanguageBar({ langA, langB, disabled, onChange, onSwap }: LanguageBarProps): ReactElement {
+export const LanguageBar = memo(function LanguageBar({
+  langA,
+  langB,
+  disabled,
+  onChange,
+  onSwap,
+}: LanguageBarProps): ReactElement {
   return (
     <div className="language-bar">
       <LanguageDropdown
@@ -71,4 +77,4 @@ export function LanguageBar({ langA, langB, disabled, onChange, onSwap }: Langua
       />
     </div>
   );
-}
+});

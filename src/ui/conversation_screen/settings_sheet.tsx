@@ -11,7 +11,7 @@ import {
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { languageCatalogue, type VoiceSpec } from '../../config.js';
 import type { EngineFields, Progress, SettingsPatch } from '../../host/protocol.js';
 import { isRunning, oneDecimal, pauseLabel, toTenths } from '../format.js';
@@ -36,7 +36,7 @@ export interface SettingsSheetProps {
   onAbout(): void;
 }
 
-export function SettingsSheet(props: SettingsSheetProps): ReactElement {
+export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps): ReactElement {
   return (
     <IonModal
       className="settings-sheet"
@@ -49,7 +49,7 @@ export function SettingsSheet(props: SettingsSheetProps): ReactElement {
       {props.isOpen && <SettingsContent {...props} />}
     </IonModal>
   );
-}
+});
 
 type Values = Pick<EngineFields, 'autoDetect' | 'saveTranscripts' | 'autoStart' | 'pauseSeconds' | 'speed'>;
 

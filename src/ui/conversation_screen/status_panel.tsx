@@ -1,6 +1,6 @@
 /** The status circle, the status line and the notices under it. */
 import { IonProgressBar, IonSpinner } from '@ionic/react';
-import type { CSSProperties, ReactElement } from 'react';
+import { memo, type CSSProperties, type ReactElement } from 'react';
 import type { EngineFields, StateName } from '../../host/protocol.js';
 import { isDeterminate, statusText } from '../format.js';
 import { Icon, type IconName } from '../icons.js';
@@ -37,7 +37,12 @@ export interface StatusIndicatorProps {
 }
 
 /** The 120 px circle; it breathes while listening. */
-export function StatusIndicator({ colour, icon, pulsing, onTap }: StatusIndicatorProps): ReactElement {
+export const StatusIndicator = memo(function StatusIndicator({
+  colour,
+  icon,
+  pulsing,
+  onTap,
+}: StatusIndicatorProps): ReactElement {
   const style = { '--status-colour': colour } as CSSProperties;
   return (
     <div className="status-indicator-wrap">
@@ -52,7 +57,7 @@ export function StatusIndicator({ colour, icon, pulsing, onTap }: StatusIndicato
       </button>
     </div>
   );
-}
+});
 
 export function MicLevelBar({ level }: { level: number }): ReactElement {
   const fraction = Math.min(1, Math.max(0, level));

@@ -91,16 +91,29 @@ export const Bubble = memo(function Bubble(props: BubbleProps): ReactElement {
   );
 });
 
-export interface TurnListProps {
+export interface TurnListProps extends Pick<EngineFields, 'autoDetect' | 'lockedA' | 'langA'> {
   turns: readonly TurnData[];
-  engine: Pick<EngineFields, 'autoDetect' | 'lockedA' | 'langA'>;
   actions: TurnActions;
+}
+
+/** Each snapshot brings a new list holding the same turn objects; that is no change. */
+function sameProps(a: TurnListProps, b: TurnListProps): boolean {
+  if (a.autoDetect !== b.autoDetect || a.lockedA !== b.lockedA || a.langA !== b.langA) return false;
+  if (a.actions !== b.actions || a.turns.length !== b.turns.length) return false;
+  return a.turns.every((turn, i) => turn === b.turns[i]);
 }
 
 const stickSlopPx = 8;
 const estimatedRowPx = 88;
 
-export function TurnList({ turns, engine, actions }: TurnListProps): ReactElement {
+export const TurnList = memo(function TurnList({
+  turns,
+  autoDetect,
+  lockedA,
+  langA,
+  actions,
+}: TurnListProps): ReactElement {
+  const engine = { autoDetect, lockedA, langA };
   const scrollRef = useRef<HTMLDivElement>(null);
   // The list follows the newest turn until the user scrolls back in time.
   const stick = useRef(true);
@@ -158,4 +171,4 @@ export function TurnList({ turns, engine, actions }: TurnListProps): ReactElemen
       </div>
     </div>
   );
-}
+}, sameProps);

@@ -1,6 +1,6 @@
 /** A bottom sheet with one text field for typing a sentence instead of speaking it. */
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useRef, useState, type ReactElement } from 'react';
+import { memo, useRef, useState, type ReactElement } from 'react';
 import { maxSubmitTextLength } from '../../host/protocol.js';
 import { Icon } from '../icons.js';
 
@@ -11,7 +11,11 @@ export interface TypeInputSheetProps {
   onClose(): void;
 }
 
-export function TypeInputSheet({ isOpen, onSend, onClose }: TypeInputSheetProps): ReactElement {
+export const TypeInputSheet = memo(function TypeInputSheet({
+  isOpen,
+  onSend,
+  onClose,
+}: TypeInputSheetProps): ReactElement {
   const input = useRef<HTMLIonInputElement>(null);
   // A fresh, empty text for every opening: the field is built anew with the sheet.
   const [text, setText] = useState('');
@@ -60,4 +64,4 @@ export function TypeInputSheet({ isOpen, onSend, onClose }: TypeInputSheetProps)
       )}
     </IonModal>
   );
-}
+});

@@ -118,6 +118,8 @@ const harness = {
     session.push({ turnCount: turns.length, turnsFrom: 0 }, turns);
   },
   sent: () => session.sent.map((s) => ({ cmd: s.cmd, args: s.args })),
+  /** One microphone-level notification as the host sends it: a new snapshot and a new turn list. */
+  levelTick: (level: number) => session.pushEngine({ micLevel: level }, [...session.current.turns]),
 };
 
 export type HarnessApi = typeof harness;
