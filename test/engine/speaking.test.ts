@@ -139,6 +139,23 @@ describe('interruptSpeech', () => {
     },
   );
 
+  it.each([
+    ['before its last sentence logs nothing', 'One. Two.', false],
+    ['during its last sentence still logs the sentences', 'Only one.', true],
+  ])('interrupting a speak %s', async (_n, text, logged) => {
+    const log = quiet();
+    const h = await speakingHarness();
+    const done = h.engine.speak(text, 'en');
+    await until(() => h.player.played.length === 1, 'first sentence');
+    await h.engine.interruptSpeech();
+    await finish(done);
+    const spoke = log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('spoke'));
+    expect(spoke).toEqual(
+      logged ? [expect.stringMatching(/^\[talvexa\] spoke 1 sentence\(s\) in \d+ms$/)] : [],
+    );
+    expect(h.player.played).toHaveLength(1);
+  });
+
   it('of a live turn opens the microphone again once, with a single subscription', async () => {
     quiet();
     const h = await listeningHarness();

@@ -7,7 +7,8 @@
  *   synthesizer within that span. Each turn is interrupted at its first play, so the run does not
  *   wait out the speech.
  * - `onMicChunk` per 100 ms chunk (1,600 samples) with the real Silero detector, beside the bare
- *   detector fed the same windows.
+ *   detector fed the same windows, with two threads, with the whole chunk in one call, and per
+ *   single window.
  * Run: npm run bench -- engine
  */
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -113,6 +114,50 @@ function segmentsOf(samples: Float32Array, modelPath: string): Float32Array[] {
   return found;
 }
 
+/**
+ * The bare Silero detector over the recording, timed per 100 ms of audio: fed as 512-sample
+ * windows, as the whole 1,600-sample chunk in one call, or timed per single window.
+ */
+function bareDetector(
+  samples: Float32Array,
+  settings: ReturnType<typeof vadSettings>,
+  feed: 'windows' | 'whole chunk' | 'one window',
+): number[] {
+  const vad = loadSherpaVad()(settings, 30);
+  const times: number[] = [];
+  for (let pass = 0; pass < chunkPasses; pass++) {
+    if (feed === 'one window') {
+      for (let at = 0; at + 512 <= samples.length; at += 512) {
+        const window = samples.slice(at, at + 512);
+        const start = performance.now();
+        vad.acceptWaveform(window);
+        while (!vad.isEmpty()) vad.pop();
+        times.push(performance.now() - start);
+      }
+      continue;
+    }
+    // Windows carry over between chunks, as the engine's pending samples do.
+    let carried = new Float32Array(0);
+    for (let at = 0; at + 1600 <= samples.length; at += 1600) {
+      const start = performance.now();
+      if (feed === 'whole chunk') {
+        vad.acceptWaveform(samples.slice(at, at + 1600));
+      } else {
+        const all = new Float32Array(carried.length + 1600);
+        all.set(carried);
+        all.set(samples.subarray(at, at + 1600), carried.length);
+        let w = 0;
+        for (; w + 512 <= all.length; w += 512) vad.acceptWaveform(all.slice(w, w + 512));
+        carried = all.slice(w);
+      }
+      while (!vad.isEmpty()) vad.pop();
+      times.push(performance.now() - start);
+    }
+  }
+  vad.free();
+  return times;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-bench-engine-'));
   const dirs = directoriesUnder(root);
@@ -208,17 +253,12 @@ export async function run(): Promise<BenchRow[]> {
       }
     }
     engine.vad = real;
-    const bare = loadSherpaVad()(vadSettings(models.vadPath, 0.8), 30);
-    const perBare: number[] = [];
-    for (let pass = 0; pass < chunkPasses; pass++) {
-      for (let at = 0; at + 1600 <= samples.length; at += 1600) {
-        const start = performance.now();
-        for (let w = at; w + 512 <= at + 1600; w += 512) bare.acceptWaveform(samples.slice(w, w + 512));
-        while (!bare.isEmpty()) bare.pop();
-        perBare.push(performance.now() - start);
-      }
-    }
-    bare.free();
+    const settings = vadSettings(models.vadPath, 0.8);
+    const perBare = bareDetector(samples, settings, 'windows');
+    // What the detector's own settings and the way windows are fed change.
+    const perTwoThreads = bareDetector(samples, { ...settings, numThreads: 2 }, 'windows');
+    const perWholeChunk = bareDetector(samples, settings, 'whole chunk');
+    const perWindow = bareDetector(samples, settings, 'one window');
     console.log = log;
 
     const p95Turn = percentile(overhead, 95);
@@ -251,6 +291,27 @@ export async function run(): Promise<BenchRow[]> {
         'p95 ms': round(percentile(perBare, 95), 4),
         'turn p50 ms (all)': '',
         target: `onMicChunk / bare p50: ${(percentile(perChunk, 50) / percentile(perBare, 50)).toFixed(2)}`,
+      },
+      {
+        measure: 'bare detector, 2 threads',
+        'p50 ms': round(percentile(perTwoThreads, 50), 4),
+        'p95 ms': round(percentile(perTwoThreads, 95), 4),
+        'turn p50 ms (all)': '',
+        target: `2 threads / 1 thread p50: ${(percentile(perTwoThreads, 50) / percentile(perBare, 50)).toFixed(2)}`,
+      },
+      {
+        measure: 'bare detector, whole chunk in one call',
+        'p50 ms': round(percentile(perWholeChunk, 50), 4),
+        'p95 ms': round(percentile(perWholeChunk, 95), 4),
+        'turn p50 ms (all)': '',
+        target: `whole chunk / windows p50: ${(percentile(perWholeChunk, 50) / percentile(perBare, 50)).toFixed(2)}`,
+      },
+      {
+        measure: 'bare detector, one 512-sample window',
+        'p50 ms': round(percentile(perWindow, 50), 4),
+        'p95 ms': round(percentile(perWindow, 95), 4),
+        'turn p50 ms (all)': '',
+        target: `a 100 ms chunk holds ${(1600 / 512).toFixed(3)} windows`,
       },
     ];
   } finally {

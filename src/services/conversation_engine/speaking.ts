@@ -75,7 +75,7 @@ export async function speak(engine: ConversationEngine, text: string, lang: stri
     if (engine.state !== ConversationState.speaking || generation !== engine.speechControl.generation) return;
     await engine.playAudio(audio, i);
   }
-  if (generation !== engine.speechControl.generation) return;
+  // Also after an interruption during the last sentence: every sentence was started.
   console.log(
     `[talvexa] spoke ${sentences.length} sentence(s) in ${Math.floor(performance.now() - started)}ms`,
   );
