@@ -1,3 +1,6 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EspeakPhonemizer, joinSentences, splitClauses, type Clause } from '../src/services/phonemizer.js';
 
@@ -189,6 +192,25 @@ describe('EspeakPhonemizer', () => {
       'həlˈoʊ wˈɜːld, bˈaɪ.',
       'jˈɛs.',
     ]);
+  });
+
+  it('speaks a word in another language without espeak-ng’s language flags', async () => {
+    // Thorsten's fixture data lacks the English dictionary the word "Team" needs.
+    const phonemizer = await EspeakPhonemizer.create(thorstenData, 'de');
+    expect(asText(await phonemizer.phonemize('Mit dem Team.'))).toEqual(['mɪt deːm tˈiːm.']);
+  });
+
+  it('takes the dictionary of a word’s other language from the voice’s own data', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'talvexa-espeak-'));
+    try {
+      await cp(thorstenData, dataDir, { recursive: true });
+      await cp(join(amyData, 'en_dict'), join(dataDir, 'en_dict'));
+      const phonemizer = await EspeakPhonemizer.create(dataDir, 'de');
+      expect(asText(await phonemizer.phonemize('Mit dem Team.'))).toEqual(['mɪt deːm tˈiːm.']);
+      expect(phonemizer.usesVoiceData).toBe(true);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('fails with the voice named for a voice espeak-ng does not have', async () => {

@@ -139,6 +139,7 @@ const speakable = /[\p{L}\p{N}]/u;
 export class EspeakPhonemizer {
   private constructor(
     readonly voice: string,
+    private readonly dataDir: string,
     private data: VoiceData | undefined,
   ) {}
 
@@ -147,7 +148,7 @@ export class EspeakPhonemizer {
     if (!/^[A-Za-z0-9_+-]+$/.test(voice)) throw new Error(`Not an espeak-ng voice name: "${voice}"`);
     const data = await loadVoiceData(dataDir, voice);
     if (!data) console.log(`[talvexa] espeak-ng: ${dataDir} holds no phoneme tables; using the bundled data`);
-    return new EspeakPhonemizer(voice, data);
+    return new EspeakPhonemizer(voice, dataDir, data);
   }
 
   /** Whether the voice's own espeak-ng data is in use (else the bundled data). */
@@ -178,19 +179,30 @@ export class EspeakPhonemizer {
   }
 
   private async runWithFallback(input: string): Promise<string[]> {
-    if (this.data) {
+    while (this.data) {
       try {
         return await runEspeak(input, this.voice, this.data);
       } catch (error) {
-        console.log(
-          `[talvexa] espeak-ng cannot use the voice's data (${(error as Error).message}); using the bundled data`,
-        );
+        // A word spoken in another language (an English name in German text) needs that
+        // language's dictionary too: take it from the voice's data where it is.
+        const message = (error as Error).message;
+        const missing = missingDictionary.exec(message)?.[1];
+        if (missing !== undefined && !this.data.has(missing)) {
+          const bytes = await readFile(join(this.dataDir, missing)).catch(() => undefined);
+          if (bytes) {
+            this.data.set(missing, bytes);
+            continue;
+          }
+        }
+        console.log(`[talvexa] espeak-ng cannot use the voice's data (${message}); using the bundled data`);
         this.data = undefined;
       }
     }
     return runEspeak(input, this.voice, undefined);
   }
 }
+
+const missingDictionary = /Can't read dictionary file: '\/voice\/espeak-ng-data\/([A-Za-z0-9_-]+_dict)'/;
 
 /** The voice's espeak-ng files, by path relative to the data folder. */
 type VoiceData = Map<string, Uint8Array>;
@@ -294,6 +306,8 @@ function takeInstance(): Promise<EspeakInstance> {
 
 const bundledRoot = '/usr/local/share/espeak-ng-data';
 
+const languageFlags = /\([a-z]{2,3}(?:-[a-z0-9]+)*\)/gi;
+
 async function runEspeak(input: string, voice: string, data: VoiceData | undefined): Promise<string[]> {
   const { module, exports, errors } = await takeInstance();
   const fs = module.FS;
@@ -322,7 +336,9 @@ async function runEspeak(input: string, voice: string, data: VoiceData | undefin
       `espeak-ng failed for voice "${voice}"${data ? '' : ` (data at ${bundledRoot})`}: ${reason}`,
     );
   }
-  return output.split('\n').map((line) => line.trim());
+  // espeak-ng marks a word it speaks by another language's rules as "(en)word(de)"; Piper
+  // voices were not trained on these flags and would speak them.
+  return output.split('\n').map((line) => line.replace(languageFlags, '').trim());
 }
 
 function callMain(exports: EspeakExports, args: string[]): number {
