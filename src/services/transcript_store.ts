@@ -81,6 +81,15 @@ function fileStamp(d: Date): string {
 }
 
 /**
+ * The mark of the n-th save within one second: "_2" … "_9", then "_z10" … "_z99", "_zz100" …, so
+ * that later names always sort after earlier ones and the list stays newest first.
+ */
+function repeatMark(n: number): string {
+  const digits = String(n);
+  return `_${'z'.repeat(digits.length - 1)}${digits}`;
+}
+
+/**
  * Writes the text whole under "{base}.txt", or "{base}_2.txt", "{base}_3.txt", … when an earlier
  * transcript already holds the name: a second save within the same second keeps the first.
  */
@@ -89,7 +98,7 @@ async function writeNewFile(folder: string, base: string, text: string): Promise
   await writeFile(temp, text, { encoding: 'utf8', flush: true });
   try {
     for (let n = 1; ; n++) {
-      const path = join(folder, n === 1 ? `${base}.txt` : `${base}_${n}.txt`);
+      const path = join(folder, n === 1 ? `${base}.txt` : `${base}${repeatMark(n)}.txt`);
       try {
         // A hard link publishes the complete file and fails when the name is taken.
         await link(temp, path);

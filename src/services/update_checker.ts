@@ -37,6 +37,7 @@ export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<
   const controller = new AbortController();
   const timeout = new Promise<null>((resolve) => {
     timer = setTimeout(() => {
+      // A late answer would be dropped anyway; cutting the request frees its connection.
       controller.abort();
       resolve(null);
     }, timeoutMs);
@@ -102,15 +103,34 @@ function send(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   });
 }
 
-/** The body as text by its declared charset; JSON defaults to UTF-8, anything else to Latin-1. */
+/** Labels of ISO-8859-1, decoded byte for byte (a text decoder would read them as windows-1252). */
+const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'cp819', 'ibm819']);
+
+function decoderFor(charset: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    return undefined; // not a charset we know
+  }
+}
+
+/**
+ * The body as text by its declared charset. Without a known charset, JSON without any charset is
+ * read as UTF-8 and everything else as Latin-1.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
   const type = (contentType ?? '').toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
-  if (charset !== undefined) return new TextDecoder(charset, { fatal: true }).decode(body);
+  const latin1 = (): string => Buffer.from(body).toString('latin1');
+  if (charset !== undefined) {
+    if (latin1Labels.has(charset)) return latin1();
+    const decoder = decoderFor(charset);
+    return decoder !== undefined ? decoder.decode(body) : latin1();
+  }
   const mime = type.split(';')[0].trim();
   const isJson = mime === 'application/json' || mime.endsWith('+json');
   if (isJson) return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  return Buffer.from(body).toString('latin1');
+  return latin1();
 }
 
 /** True when the candidate version is newer than the running one (first three numbers). */

@@ -103,6 +103,25 @@ describe('TranscriptStore.save', () => {
     ]);
   });
 
+  it('keeps the newest first past the ninth save within one second', async () => {
+    const at = new Date(2025, 2, 14, 9, 5, 7);
+    const dir = await TranscriptStore.dir();
+    const earlier = ['', '_2', '_3', '_4', '_5', '_6', '_7', '_8', '_9'].map(
+      (mark) => `talvexa_2025-03-14_09-05-07${mark}.txt`,
+    );
+    for (const name of earlier) await writeFile(join(dir, name), 'earlier');
+    vi.setSystemTime(at);
+    const tenth = basename(await TranscriptStore.save([turnAt(at, 'en', 'tenth', 'en')]));
+    vi.setSystemTime(at);
+    const eleventh = basename(await TranscriptStore.save([turnAt(at, 'en', 'eleventh', 'en')]));
+    expect(tenth.startsWith('talvexa_2025-03-14_09-05-07')).toBe(true);
+    expect((await TranscriptStore.list()).map((p) => basename(p))).toEqual([
+      eleventh,
+      tenth,
+      ...earlier.slice().reverse(),
+    ]);
+  });
+
   it('fails for a language outside the catalogue and leaves no file', async () => {
     await expect(TranscriptStore.save([new TurnEntry('ja', 'konnichiwa', 'en')])).rejects.toThrow(
       /no element/i,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureBuildSettings, defaultBuildSettings } from '../../src/config.js';
 import { checkForUpdate, decodeBody, isNewer, UpdateInfo } from '../../src/services/update_checker.js';
 import { startTestServer, type TestServer } from '../support/test_server.js';
@@ -33,6 +33,13 @@ describe('decodeBody', () => {
     ['application/json; charset=iso-8859-1', latin, '{"é"}'],
     ['text/plain', latin, '{"é"}'],
     [undefined, latin, '{"é"}'],
+    // A charset we do not know counts as none given: Latin-1, also for JSON.
+    ['application/json; charset=x-klingon', latin, '{"é"}'],
+    ['text/plain; charset=x-klingon', latin, '{"é"}'],
+    // Latin-1 is byte for byte, not windows-1252 (which reads 0x80 as "€").
+    ['text/plain; charset=ISO-8859-1', Buffer.from([0x80, 0xff]), '\u0080ÿ'],
+    [undefined, Buffer.from([0x80]), '\u0080'],
+    ['text/plain; charset="utf-8"', Buffer.from('€'), '€'],
   ])('decodes %s', (type, body, text) => {
     expect(decodeBody(body, type)).toBe(text);
   });
@@ -53,8 +60,11 @@ describe('checkForUpdate', () => {
     '/null': { status: 200, body: '{"latest":null}', type: 'application/json' },
     '/nojson': { status: 200, body: 'latest=2.0', type: 'text/html' },
     '/plain': { status: 200, body: '{"latest":"1.3.0"}', type: 'text/plain' },
+    '/oddcharset': { status: 200, body: '{"latest":"1.4.0"}', type: 'application/json; charset=x-unknown' },
     '/slow': { status: 200, body: '{"latest":"1.2.0"}', delayMs: 700 },
   };
+
+  let arrived: (() => void) | undefined;
 
   beforeAll(async () => {
     server = await startTestServer(async (_req, res, url) => {
@@ -63,6 +73,14 @@ describe('checkForUpdate', () => {
         const n = Number(hops[1]);
         res.writeHead(302, { location: n > 1 ? `/hop${n - 1}` : '/ok' });
         res.end();
+        return;
+      }
+      const delayed = /^\/after(\d+)$/.exec(url.pathname);
+      if (delayed) {
+        arrived?.();
+        await new Promise((r) => setTimeout(r, Number(delayed[1])));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"latest":"1.2.0"}');
         return;
       }
       const answer = bodies[url.pathname];
@@ -91,6 +109,7 @@ describe('checkForUpdate', () => {
       new UpdateInfo('1.2.0', 'https://updates.example.org/resources/talvexa-translate/'),
     );
     expect((await check('/plain'))?.latest).toBe('1.3.0');
+    expect((await check('/oddcharset'))?.latest).toBe('1.4.0');
   });
 
   it.each(['/same', '/missing', '/broken', '/list', '/number', '/null', '/nojson', '/nowhere'])(
@@ -108,6 +127,25 @@ describe('checkForUpdate', () => {
   it('gives none when the answer comes too late', async () => {
     expect(await check('/slow', 200)).toBeNull();
     expect((await check('/slow', 5000))?.latest).toBe('1.2.0');
+  });
+
+  // On a fake clock: the server answers after the given time; the check's own limit is its default.
+  it.each([
+    [7000, null],
+    [5900, '1.2.0'],
+  ])('with the default limit, an answer after %i ms gives %s', async (delayMs, latest) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      const result = checkForUpdate({ endpoint: `${server.url}/after${delayMs}` });
+      await reached;
+      await vi.advanceTimersByTimeAsync(Math.min(delayMs, 6000));
+      expect((await result)?.latest ?? null).toBe(latest);
+      await vi.advanceTimersByTimeAsync(delayMs);
+    } finally {
+      arrived = undefined;
+      vi.useRealTimers();
+    }
   });
 
   it('gives none when nothing listens', async () => {
