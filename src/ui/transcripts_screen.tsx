@@ -15,6 +15,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TranscriptInfo } from '../host/protocol.js';
 import { kilobytesText, transcriptTitle } from './format.js';
@@ -87,7 +88,7 @@ export function TranscriptsScreen({ onBack, onOpen }: TranscriptsScreenProps): R
           <IonTitle>Saved transcripts</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent scrollY={false}>
         {files === null && (
           <div className="page-centre">
             <IonSpinner name="circular" />
@@ -99,15 +100,44 @@ export function TranscriptsScreen({ onBack, onOpen }: TranscriptsScreenProps): R
           </div>
         )}
         {files !== null && files.length > 0 && (
-          <IonList className="transcripts-list">
-            {files.map((file) => (
-              <IonItem
-                key={file.name}
-                button
-                detail={false}
-                onClick={() => onOpen(file)}
-                className="transcript-row"
-              >
+          <TranscriptRows files={files} onOpen={onOpen} onDelete={confirmDelete} />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+interface TranscriptRowsProps {
+  files: TranscriptInfo[];
+  onOpen(file: TranscriptInfo): void;
+  onDelete(file: TranscriptInfo): void;
+}
+
+/** The rows of the list; only those in view are built. */
+function TranscriptRows({ files, onOpen, onDelete }: TranscriptRowsProps): ReactElement {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: files.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 66,
+    overscan: 4,
+    getItemKey: (index) => files[index]?.name ?? index,
+  });
+  return (
+    <div className="transcripts-scroll" ref={scrollRef}>
+      <IonList className="transcripts-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const file = files[item.index];
+          if (file === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="transcript-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <IonItem button detail={false} onClick={() => onOpen(file)} className="transcript-row">
                 <Icon name="chatBubble" slot="start" />
                 <IonLabel>
                   <h2 className="transcript-title">{transcriptTitle(file.name)}</h2>
@@ -120,17 +150,17 @@ export function TranscriptsScreen({ onBack, onOpen }: TranscriptsScreenProps): R
                   className="transcript-delete"
                   onClick={(event) => {
                     event.stopPropagation();
-                    confirmDelete(file);
+                    onDelete(file);
                   }}
                 >
                   <Icon name="delete" />
                 </IonButton>
               </IonItem>
-            ))}
-          </IonList>
-        )}
-      </IonContent>
-    </>
+            </div>
+          );
+        })}
+      </IonList>
+    </div>
   );
 }
 

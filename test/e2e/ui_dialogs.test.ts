@@ -270,4 +270,22 @@ describe('transcripts', () => {
     );
     await saveScreen(page, 'transcripts-empty');
   });
+
+  it('builds only the rows in view of a long list', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      name: `talvexa_2025-01-${String(1 + (i % 28)).padStart(2, '0')}_10-${String(i % 60).padStart(2, '0')}-00.txt`,
+      size: 1024 * (i + 1),
+    }));
+    await page.evaluate((listed) => window.harness.session.respond('transcripts.list', listed), many);
+    await openTranscripts(page);
+    const modal = page.locator('ion-modal.transcripts-modal');
+    await modal.locator('.transcript-row').first().waitFor();
+    const built = await modal.locator('.transcript-row').count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(40);
+    await modal.locator('.transcripts-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await modal.getByText('300.0 KB').waitFor();
+    expect(await modal.getByText('1.0 KB', { exact: true }).count()).toBe(0);
+  });
 });
