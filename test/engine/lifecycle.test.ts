@@ -104,13 +104,17 @@ describe('construction and initialize', () => {
 });
 
 describe('start', () => {
-  it('with permission refused shows the refusal and keeps the last conversation', async () => {
+  it.each([
+    ['refused', false],
+    ['that cannot be asked', new Error('No page is connected')],
+  ])('with permission %s shows the refusal and keeps the last conversation', async (_n, answer) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = harness();
     await h.engine.initialize();
     const old = new TurnEntry('de', 'hallo', 'de');
     h.engine.entries.push(old);
     h.engine.lockedA = 'de';
-    h.recorder.permission = false;
+    h.recorder.permission = answer;
     await h.engine.start();
     expect([h.engine.state, h.engine.errorMessage]).toEqual([S.error, 'Microphone permission denied']);
     expect([h.engine.entries, h.engine.lockedA, h.engine.active]).toEqual([[old], 'de', false]);
