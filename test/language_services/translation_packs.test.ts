@@ -172,9 +172,9 @@ describe('translation packs from a Remote Settings source', () => {
   it('rejects codes that are not language codes before touching the disk', async () => {
     const { manager } = await managerFor();
     await expect(manager.isModelDownloaded('../x')).rejects.toThrow('not a language code');
-    await expect(async () => manager.downloadModel('../x', anyNetwork)).rejects.toThrow(
-      'not a language code',
-    );
+    // A refusal, not a throw: callers may chain on the promise.
+    await expect(manager.downloadModel('../x', anyNetwork)).rejects.toThrow('not a language code');
+    expect(server?.requests).toEqual([]);
   });
 });
 
@@ -207,11 +207,72 @@ describe('picking releases from the records', () => {
     expect(releases.get('en>es')?.version).toBe('1.0');
   });
 
+  /** The three records of one release; `names` picks the field names of each record in turn. */
+  function release(version: string | number, names: ('fromLang' | 'sourceLanguage')[]) {
+    return (['model', 'lex', 'vocab'] as const).map((fileType, i) => {
+      const attachment = {
+        hash: 'b'.repeat(64),
+        size: 1,
+        filename: `${fileType}.bin`,
+        location: `x/${version}`,
+      };
+      return names[i % names.length] === 'fromLang'
+        ? { fileType, version, fromLang: 'es', toLang: 'en', attachment }
+        : { fileType, version, sourceLanguage: 'es', targetLanguage: 'en', attachment };
+    });
+  }
+
+  it.each<[string, unknown[], string]>([
+    [
+      'numbers as numbers, newest listed first',
+      [...release('1.10', ['fromLang']), ...release('1.9', ['fromLang'])],
+      '1.10',
+    ],
+    [
+      'numbers as numbers, newest listed last',
+      [...release('1.9', ['fromLang']), ...release('1.10', ['fromLang'])],
+      '1.10',
+    ],
+    ['a number for a version', [...release(2, ['fromLang']), ...release('10', ['fromLang'])], '10'],
+    [
+      'a release over its pre-release',
+      [...release('2.0', ['fromLang']), ...release('2.0a1', ['fromLang'])],
+      '2.0',
+    ],
+    [
+      'a pre-release over an older release',
+      [...release('1.0', ['fromLang']), ...release('2.0a1', ['fromLang'])],
+      '2.0a1',
+    ],
+    [
+      'one release named both ways',
+      [...release('1.0', ['fromLang']), ...release('3.0', ['sourceLanguage', 'fromLang'])],
+      '3.0',
+    ],
+    [
+      'null in the field names not used',
+      [
+        ...release('1.0', ['fromLang']),
+        ...release('2.0', ['sourceLanguage']).map((r) => ({ ...r, fromLang: null, toLang: null })),
+      ],
+      '2.0',
+    ],
+  ])('picks the newest release: %s', (_what, data, version) => {
+    const picked = newestReleases({ data }).get('es>en');
+    expect(picked?.version).toBe(version);
+    expect(picked?.files.map((f) => f.fileType).sort()).toEqual(['lex', 'model', 'vocab']);
+  });
+
   it.each([
     ['1.10', '1.9', 1],
     ['2.0', '10.0', -1],
     ['1.0', '1.0', 0],
     ['1.0.1', '1.0', 1],
+    ['1', '1.0', 0],
+    ['2.0a1', '2.0', -1],
+    ['2.0a1', '1.9', 1],
+    ['2.0a2', '2.0a1', 1],
+    ['1.0b1', '1.0a2', 1],
   ])('orders version %s against %s', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
   });

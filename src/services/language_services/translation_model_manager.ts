@@ -51,7 +51,11 @@ export class PackManager implements TranslationModelManager {
 
   /** Any network may be used: this host cannot tell metered networks apart, so the condition is not applied. */
   downloadModel(code: string, _conditions: DownloadConditions): Promise<boolean> {
-    checkCode(code);
+    try {
+      checkCode(code);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (code === 'en') return Promise.resolve(true);
     const running = this.downloads.get(code);
     if (running !== undefined) return running;
