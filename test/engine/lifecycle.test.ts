@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/models.js';
 import { microphoneConfig } from '../../src/platform/recorder.js';
-import { Deferred, harness, installAll, listeningHarness, settle } from './support/harness.js';
+import { Deferred, harness, installAll, listeningHarness, settle, until } from './support/harness.js';
 
 const S = ConversationState;
 
@@ -259,6 +259,29 @@ describe('stop', () => {
     await h.engine.stop();
     expect(h.saved).toEqual([]);
     expect(h.engine.state).toBe(S.idle);
+  });
+
+  it('lets a start pressed while it still saves begin after it, so the new conversation keeps listening', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = await listeningHarness();
+    h.engine.saveTranscripts = true;
+    const turn = new TurnEntry('en', 'hello', 'es');
+    h.engine.entries.push(turn);
+    const saving = new Deferred<void>();
+    h.saveGate.wait = saving.promise;
+    const stopping = h.engine.stop();
+    await until(() => h.saveGate.waiting === 1, 'the save to begin');
+    const starting = h.engine.start();
+    await settle();
+    saving.resolve();
+    await Promise.all([stopping, starting]);
+    expect([h.engine.state, h.engine.active, h.engine.running, h.recorder.open]).toEqual([
+      S.listening,
+      true,
+      true,
+      true,
+    ]);
+    expect([h.saved, h.engine.entries]).toEqual([[[turn]], []]);
   });
 
   it('logs a failed transcript save and goes on to idle', async () => {

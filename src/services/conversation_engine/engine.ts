@@ -93,6 +93,8 @@ export class ConversationEngine extends Observable {
   micOpening: { readonly epoch: number; readonly done: Promise<void> } | null = null;
   /** The start in progress, if any; a stop marks it cancelled. */
   private starting: StartAttempt | null = null;
+  /** A stop (or a failure's stop) still running; a start waits for it to reach its state. */
+  private ending: Promise<void> | null = null;
 
   constructor(models: EngineModels, options: EngineOptions = {}) {
     super();
@@ -148,6 +150,8 @@ export class ConversationEngine extends Observable {
     }
     // A start that a stop cancelled may still be finishing a download: let it end first.
     if (earlier !== null) await earlier.done;
+    // A stop still saving the last transcript would otherwise end this conversation as it begins.
+    while (this.ending !== null) await this.ending.catch(() => undefined);
     if (this.starting !== null) return;
     let finished = () => {};
     const attempt: StartAttempt = { cancelled: false, done: new Promise<void>((r) => (finished = r)) };
@@ -216,21 +220,36 @@ export class ConversationEngine extends Observable {
     }
   }
 
-  async stop(): Promise<void> {
-    await this.halt();
-    this.enterState(ConversationState.idle);
+  stop(): Promise<void> {
+    return this.end(async () => {
+      await this.halt();
+      this.enterState(ConversationState.idle);
+    });
   }
 
   /**
    * Ends a conversation after a failure: the failure's text stays shown in `error` while the
    * conversation is stopped, and the state is still `error` afterwards.
    */
-  async failConversation(error: unknown): Promise<void> {
+  failConversation(error: unknown): Promise<void> {
     this.errorMessage = errorText(error);
     console.log(`[talvexa] conversation failed: ${this.errorMessage}`);
     this.enterState(ConversationState.error);
-    await this.halt();
-    this.enterState(ConversationState.error);
+    return this.end(async () => {
+      await this.halt();
+      this.enterState(ConversationState.error);
+    });
+  }
+
+  /** Runs an ending of the conversation, known to `start` until it has reached its state. */
+  private end(steps: () => Promise<void>): Promise<void> {
+    const run = steps();
+    this.ending = run;
+    const clear = () => {
+      if (this.ending === run) this.ending = null;
+    };
+    run.then(clear, clear);
+    return run;
   }
 
   /** Everything of `stop` but its final state. */

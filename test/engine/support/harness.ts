@@ -36,6 +36,8 @@ export interface Harness {
   readonly vad: FakeVad;
   saved: TurnEntry[][];
   saveFailure: { error: Error | undefined };
+  /** When `wait` is set, a save waits for it; `waiting` counts saves that began waiting. */
+  saveGate: { wait: Promise<void> | undefined; waiting: number };
   tmp: string;
   prefsPath: string;
   /** Every state observers saw, one per notification. */
@@ -69,6 +71,7 @@ export function harness(setup: HarnessSetup = {}): Harness {
   const vads: FakeVad[] = [];
   const saved: TurnEntry[][] = [];
   const saveFailure: { error: Error | undefined } = { error: undefined };
+  const saveGate: Harness['saveGate'] = { wait: undefined, waiting: 0 };
   const devices: DeviceServices = {
     createRecorder: () => setup.microphone ?? recorder,
     createPlayer: (role) => (role === 'speech' ? player : cuePlayer),
@@ -95,6 +98,10 @@ export function harness(setup: HarnessSetup = {}): Harness {
       return PreferencesStore.open(prefsPath);
     },
     saveTranscript: async (entries) => {
+      if (saveGate.wait) {
+        saveGate.waiting++;
+        await saveGate.wait;
+      }
       if (saveFailure.error) throw saveFailure.error;
       saved.push([...entries]);
       return join(root, 'documents', 'transcripts', `talvexa_${saved.length}.txt`);
@@ -123,6 +130,7 @@ export function harness(setup: HarnessSetup = {}): Harness {
     },
     saved,
     saveFailure,
+    saveGate,
     tmp,
     prefsPath,
     seen,
