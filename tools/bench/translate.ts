@@ -1,13 +1,16 @@
 /**
- * One sentence through TranslationService against the same sentence straight to the Bergamot engine,
- * both warm, interleaved in one run; reports the medians and what the service adds.
+ * One sentence three ways, all warm and interleaved in one run: straight to Bergamot's worker (its
+ * own message protocol, no wrapper), through our Bergamot engine, and through TranslationService.
+ * Reports the medians and what our layers add on top of Bergamot itself.
  * Run: npm run bench -- translate
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { languageCatalogue } from '../../src/config.js';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
+import { startBergamotWorker } from '../../src/services/language_services/bergamot_worker.js';
 import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
 import { PackStore } from '../../src/services/language_services/pack_store.js';
 import { TranslationService } from '../../src/services/translation_service.js';
@@ -18,6 +21,29 @@ import { median } from './measure.js';
 const rounds = 60;
 const sentence = 'la casa es grande';
 
+/** Bergamot's worker driven by hand: one call, one reply. */
+function rawCaller(worker: Worker): (name: string, ...args: unknown[]) => Promise<unknown> {
+  let serial = 0;
+  return (name, ...args) =>
+    new Promise((resolve, reject) => {
+      const id = ++serial;
+      const onMessage = (m: { id: number; result?: unknown; error?: { message?: string } }): void => {
+        if (m.id !== id) return;
+        worker.off('message', onMessage);
+        if (m.error !== undefined) reject(new Error(m.error.message ?? name));
+        else resolve(m.result);
+      };
+      worker.on('message', onMessage);
+      worker.postMessage({ id, name, args });
+    });
+}
+
+function bytesOf(path: string | undefined): ArrayBuffer {
+  if (path === undefined) throw new Error('fixture pack is missing a file');
+  const bytes = readFileSync(path);
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+}
+
 export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-bench-translate-'));
   const store = new PackStore(join(root, 'translation'));
@@ -25,34 +51,66 @@ export async function run(): Promise<BenchRow[]> {
   const codes = languageCatalogue.map((l) => l.code);
   const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
   const service = new TranslationService(() => new BergamotTranslatorFactory(engine));
+  const worker = startBergamotWorker();
+  const call = rawCaller(worker);
   engine.open('es', 'en');
   try {
-    // Warm both paths: worker start, model load.
-    await engine.translate('es', 'en', sentence);
-    await service.translate(sentence, 'es', 'en');
-    const direct: number[] = [];
+    const pack = await store.installed('es', 'en');
+    if (pack === undefined) throw new Error('fixture pack es→en is not installed');
+    await call('initialize', { cacheSize: 0, useNativeIntGemm: false });
+    await call(
+      'loadTranslationModel',
+      { from: 'es', to: 'en' },
+      {
+        model: bytesOf(pack.paths.model),
+        shortlist: bytesOf(pack.paths.lex),
+        vocabs: [bytesOf(pack.paths.vocab)],
+        config: {},
+      },
+    );
+    const rawTranslate = async (): Promise<string> => {
+      const request = { models: [{ from: 'es', to: 'en' }], texts: [{ text: sentence, html: false }] };
+      const [response] = (await call('translate', request)) as { target: { text: string } }[];
+      return response.target.text;
+    };
+    // Warm all paths: worker start, model load; all must agree.
+    const outputs = new Set([
+      await rawTranslate(),
+      await engine.translate('es', 'en', sentence),
+      await service.translate(sentence, 'es', 'en'),
+    ]);
+    if (outputs.size !== 1) throw new Error(`the three paths disagree: ${[...outputs].join(' | ')}`);
+    const raw: number[] = [];
+    const viaEngine: number[] = [];
     const viaService: number[] = [];
     for (let i = 0; i < rounds; i += 1) {
       let t = performance.now();
+      await rawTranslate();
+      raw.push(performance.now() - t);
+      t = performance.now();
       await engine.translate('es', 'en', sentence);
-      direct.push(performance.now() - t);
+      viaEngine.push(performance.now() - t);
       t = performance.now();
       await service.translate(sentence, 'es', 'en');
       viaService.push(performance.now() - t);
     }
-    const d = median(direct);
+    const r = median(raw);
+    const e = median(viaEngine);
     const s = median(viaService);
     return [
       {
         sentence,
         rounds,
-        'bergamot ms': d.toFixed(2),
+        'bergamot ms': r.toFixed(2),
+        'engine ms': e.toFixed(2),
         'service ms': s.toFixed(2),
-        'added ms': (s - d).toFixed(2),
-        ratio: (s / d).toFixed(2),
+        'added ms (service − bergamot)': (s - r).toFixed(2),
+        'added ms (service − engine)': (s - e).toFixed(2),
+        ratio: (s / r).toFixed(2),
       },
     ];
   } finally {
+    void worker.terminate();
     service.dispose();
     engine.close('es', 'en');
     engine.dispose();
