@@ -184,4 +184,39 @@ describe('a new user, start to finish', () => {
     await page.locator('ion-alert').getByText('Delete', { exact: true }).click();
     await modal.locator('.transcripts-empty').waitFor({ timeout: 10_000 });
   });
+
+  it('starts from the home-screen shortcut, and with auto-start on starts once per opening', async () => {
+    const page = await openPhone('silence.wav');
+    const starts = (from: number): number =>
+      host.lines
+        .slice(from)
+        .filter((l) => /ConversationState\.idle -> ConversationState\.(setup|listening)/.test(l)).length;
+
+    let from = host.lines.length;
+    await page.goto(`${host.url}/?action=start_conversation`);
+    await end(page).waitFor({ timeout: 60_000 });
+    expect(new URL(page.url()).searchParams.get('action')).toBeNull();
+    await end(page).click();
+    await start(page).waitFor({ timeout: 30_000 });
+    expect(starts(from)).toBe(1);
+
+    const sheet = await openSettings(page);
+    await sheet.locator('ion-toggle', { hasText: 'Start listening when app opens' }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+
+    from = host.lines.length;
+    await page.reload();
+    await end(page).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    expect(starts(from)).toBe(1);
+    await end(page).click();
+    await start(page).waitFor({ timeout: 30_000 });
+
+    // Leave the setting as a new user has it.
+    const again = await openSettings(page);
+    await again.locator('ion-toggle', { hasText: 'Start listening when app opens' }).click();
+    await page.keyboard.press('Escape');
+  });
 });

@@ -1,6 +1,6 @@
 /** A bottom sheet with one text field for typing a sentence instead of speaking it. */
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { memo, useRef, useState, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 import { maxSubmitTextLength } from '../../host/protocol.js';
 import { Icon } from '../icons.js';
 
@@ -17,12 +17,10 @@ export const TypeInputSheet = memo(function TypeInputSheet({
   onClose,
 }: TypeInputSheetProps): ReactElement {
   const input = useRef<HTMLIonInputElement>(null);
-  // A fresh, empty text for every opening: the field is built anew with the sheet.
-  const [text, setText] = useState('');
+  // The field is built anew, empty, with every opening, and keeps its own text while it is
+  // typed (a controlled value could drop keys typed faster than the page redraws).
   const send = (): void => {
-    const typed = text;
-    setText('');
-    onSend(typed);
+    onSend(String(input.current?.value ?? ''));
   };
   return (
     <IonModal
@@ -31,10 +29,7 @@ export const TypeInputSheet = memo(function TypeInputSheet({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={() => {
-        setText('');
-        onClose();
-      }}
+      onDidDismiss={onClose}
     >
       {isOpen && (
         <div className="type-input-row">
@@ -48,8 +43,6 @@ export const TypeInputSheet = memo(function TypeInputSheet({
             inputmode="text"
             spellcheck
             maxlength={maxSubmitTextLength}
-            value={text}
-            onIonInput={(event) => setText(String(event.detail.value ?? ''))}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
