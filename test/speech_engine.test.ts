@@ -50,6 +50,13 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
+/** The worker process of an engine, as the test's fork saw it. */
+function workerOf(engine: SpeechEngine): ChildProcess {
+  const child = forked.find((c) => c.pid === engine.workerPid);
+  if (!child) throw new Error('no worker process for this engine');
+  return child;
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -110,6 +117,21 @@ describe('SpeechEngine', () => {
     } finally {
       await fresh.dispose();
     }
+  });
+
+  it('drops replies whose id is not in flight: answered, not yet asked, or none', async () => {
+    const child = workerOf(engine);
+    const send = vi.spyOn(child, 'send');
+    await engine.transcribe(audio('es_house'));
+    const answered = (send.mock.calls[0][0] as { map: { id: number } }).map.id;
+    const ghost = (id: number) => ({ map: { id, text: 'ghost', lang: 'xx' } });
+    child.emit('message', ghost(answered));
+    child.emit('message', ghost(answered + 1));
+    child.emit('message', { map: { text: 'no id' } });
+    child.emit('message', 'not a message');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await engine.transcribe(audio('en_friend'))).toEqual({ text: 'my friend is here', lang: 'en' });
+    expect((send.mock.calls[1][0] as { map: { id: number } }).map.id).toBe(answered + 1);
   });
 
   it('shows a worker failure as "Bad state: " twice and stays usable', async () => {
@@ -199,6 +221,27 @@ describe('SpeechEngine when the worker goes', () => {
       await next.dispose();
     }
   });
+
+  it('fails what is in flight when the channel to the worker breaks, and dispose still ends it', async () => {
+    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const pid = engine.workerPid as number;
+    const inFlight = failureOf(engine.transcribe(audio('en_friend')));
+    workerOf(engine).emit('error', new Error('channel broke'));
+    expect(await inFlight).toBe('Bad state: Speech engine stopped: channel broke');
+    expect(isRunning(pid)).toBe(true);
+    await engine.dispose();
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it('kills a worker that does not answer the shutdown', async () => {
+    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const pid = engine.workerPid as number;
+    process.kill(pid, 'SIGSTOP');
+    const inFlight = failureOf(engine.transcribe(audio('en_friend')));
+    await engine.dispose();
+    expect(isRunning(pid)).toBe(false);
+    expect(await inFlight).toBe('Bad state: Speech engine stopped: the engine was disposed');
+  }, 20_000);
 
   it('ends the worker on dispose and fails what was in flight and what comes after', async () => {
     const engine = await SpeechEngine.spawn(encoder, decoder, tokens);

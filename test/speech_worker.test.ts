@@ -245,6 +245,29 @@ describe('speech worker', () => {
     });
   });
 
+  it('refuses a speed the voice cannot take and goes on serving', async () => {
+    const watched = watchedBackend();
+    const worker = await started(watched.backend);
+    await worker.ask({ type: 'loadVoice', id: 0, ...amy });
+    const speak = { type: 'tts', text: 'Hello.', lang: 'en' };
+    const refused = await Promise.all(
+      [0, -1, Number.NaN, Number.POSITIVE_INFINITY, '1'].map((speed, index) =>
+        worker.ask({ ...speak, id: index + 1, speed }),
+      ),
+    );
+    expect(refused.map((reply) => reply.error)).toEqual([
+      'Bad state: Speech speed must be a positive number, not 0',
+      'Bad state: Speech speed must be a positive number, not -1',
+      'Bad state: Speech speed must be a positive number, not NaN',
+      'Bad state: Speech speed must be a positive number, not Infinity',
+      'Bad state: Speech speed must be a positive number, not 1',
+    ]);
+    expect(watched.generations).toHaveLength(1);
+    expect(
+      ((await worker.ask({ ...speak, id: 9, speed: 0.5 })).samples as Float32Array).length,
+    ).toBeGreaterThan(0);
+  });
+
   it('answers nothing after shutdown', async () => {
     const worker = await started(watchedBackend().backend);
     worker.requests.push({ map: { type: 'shutdown' } });

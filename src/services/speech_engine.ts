@@ -146,6 +146,7 @@ export class SpeechEngine {
   private nextId = 0;
   private readonly inFlight = new Map<number, Pending>();
   private stopped: string | undefined;
+  private disposed = false;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -219,7 +220,9 @@ export class SpeechEngine {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
       else this.child.once('exit', () => resolve());
     });
-    if (this.stopped === undefined) {
+    if (!this.disposed) {
+      // Also after a failure that stopped the client: the process may still be running.
+      this.disposed = true;
       this.post({ map: { type: 'shutdown' } });
       this.stop('the engine was disposed');
       this.replyPort.end(new BadStateError('Speech engine stopped: the engine was disposed'));
