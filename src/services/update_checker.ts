@@ -20,6 +20,8 @@ export interface UpdateCheckOptions {
 }
 
 const maxRedirects = 5;
+/** A version feed is a few bytes; anything past this is not one. */
+const maxBodyBytes = 64 * 1024;
 
 export function updateEndpoint(): string {
   return `https://${buildSettings().siteHost}/downloads/version.json`;
@@ -84,7 +86,15 @@ async function get(url: string, signal: AbortSignal): Promise<Answer> {
       continue;
     }
     const chunks: Buffer[] = [];
-    for await (const chunk of res) chunks.push(chunk as Buffer);
+    let size = 0;
+    for await (const chunk of res) {
+      size += (chunk as Buffer).length;
+      if (size > maxBodyBytes) {
+        res.destroy();
+        throw new Error(`The answer from ${current.href} is larger than ${maxBodyBytes} bytes`);
+      }
+      chunks.push(chunk as Buffer);
+    }
     return {
       status: res.statusCode ?? 0,
       contentType: res.headers['content-type'],

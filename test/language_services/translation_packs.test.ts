@@ -152,6 +152,27 @@ describe('translation packs from a Remote Settings source', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('reads records spread over pages', async () => {
+    const { manager } = await managerFor({ pageSize: 4 });
+    await manager.downloadModel('de', anyNetwork);
+    expect(await manager.isModelDownloaded('de')).toBe(true);
+    expect(server?.requests.filter((r) => r.startsWith(recordsPath))).toEqual([
+      recordsPath,
+      `${recordsPath}?page=2`,
+      `${recordsPath}?page=3`,
+      `${recordsPath}?page=4`,
+    ]);
+  });
+
+  it('refuses a next page on another server', async () => {
+    const { manager } = await managerFor({
+      pageSize: 4,
+      nextPage: (link) => link.replace(/^http:\/\/[^/]+/, 'http://elsewhere.example'),
+    });
+    await expect(manager.downloadModel('de', anyNetwork)).rejects.toThrow('pointed its next page away');
+    expect(await manager.isModelDownloaded('de')).toBe(false);
+  });
+
   it('reports an HTTP failure of the records with its status and URL', async () => {
     const { manager } = await managerFor({ recordsStatus: 503 });
     await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(

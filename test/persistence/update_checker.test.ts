@@ -60,6 +60,11 @@ describe('checkForUpdate', () => {
     '/null': { status: 200, body: '{"latest":null}', type: 'application/json' },
     '/nojson': { status: 200, body: 'latest=2.0', type: 'text/html' },
     '/plain': { status: 200, body: '{"latest":"1.3.0"}', type: 'text/plain' },
+    '/huge': {
+      status: 200,
+      body: `{"latest":"1.2.0","padding":"${'x'.repeat(200_000)}"}`,
+      type: 'application/json',
+    },
     '/oddcharset': { status: 200, body: '{"latest":"1.4.0"}', type: 'application/json; charset=x-unknown' },
     '/slow': { status: 200, body: '{"latest":"1.2.0"}', delayMs: 700 },
   };
@@ -112,7 +117,7 @@ describe('checkForUpdate', () => {
     expect((await check('/oddcharset'))?.latest).toBe('1.4.0');
   });
 
-  it.each(['/same', '/missing', '/broken', '/list', '/number', '/null', '/nojson', '/nowhere'])(
+  it.each(['/same', '/missing', '/broken', '/list', '/number', '/null', '/nojson', '/nowhere', '/huge'])(
     'gives none for %s',
     async (path) => {
       expect(await check(path)).toBeNull();

@@ -29,6 +29,10 @@ export interface RemoteSettingsOptions {
   attachment?: (location: string, bytes: Buffer) => Buffer;
   /** Answers this status for the records instead of serving them. */
   recordsStatus?: number;
+  /** Serves the records in pages of this many, linked by "Next-Page" headers as the server does. */
+  pageSize?: number;
+  /** Rewrites the "Next-Page" link of a page (to point it elsewhere). */
+  nextPage?: (link: string) => string;
 }
 
 export interface RemoteSettingsRoutes {
@@ -53,8 +57,8 @@ export function remoteSettingsRoutes(options: RemoteSettingsOptions = {}): Remot
   const files = new Map(readdirSync(dir).map((name) => [`translations-models/${name}`, join(dir, name)]));
   const served: string[] = [];
 
-  const json = (res: ServerResponse, body: unknown): void => {
-    res.writeHead(200, { 'content-type': 'application/json' });
+  const json = (res: ServerResponse, body: unknown, headers: Record<string, string> = {}): void => {
+    res.writeHead(200, { 'content-type': 'application/json', ...headers });
     res.end(JSON.stringify(body));
   };
 
@@ -72,8 +76,16 @@ export function remoteSettingsRoutes(options: RemoteSettingsOptions = {}): Remot
         res.end();
         return true;
       }
-      const records = fixtureRecords();
-      json(res, { data: options.records ? options.records(records) : records });
+      const all = options.records ? options.records(fixtureRecords()) : fixtureRecords();
+      if (options.pageSize === undefined) {
+        json(res, { data: all });
+        return true;
+      }
+      const page = Number(url.searchParams.get('page') ?? '1');
+      const data = all.slice((page - 1) * options.pageSize, page * options.pageSize);
+      const more = page * options.pageSize < all.length;
+      const link = `http://${req.headers.host}${recordsPath}?page=${page + 1}`;
+      json(res, { data }, more ? { 'next-page': options.nextPage ? options.nextPage(link) : link } : {});
       return true;
     }
     if (url.pathname.startsWith(attachmentsPrefix)) {

@@ -131,7 +131,10 @@ export function serverRoot(recordsUrl: string): string {
   return recordsUrl.slice(0, at + 3);
 }
 
-async function getJson(url: string, signal: AbortSignal): Promise<unknown> {
+async function getJson(
+  url: string,
+  signal: AbortSignal,
+): Promise<{ body: unknown; nextPage: string | null }> {
   const response = await fetch(url, { redirect: 'follow', signal, headers: { accept: 'application/json' } });
   if (response.status !== 200) {
     await response.body?.cancel();
@@ -139,10 +142,32 @@ async function getJson(url: string, signal: AbortSignal): Promise<unknown> {
   }
   const text = await response.text();
   try {
-    return JSON.parse(text) as unknown;
+    return { body: JSON.parse(text) as unknown, nextPage: response.headers.get('next-page') };
   } catch {
     throw new Error(`The translation pack source sent something other than JSON at ${url}`);
   }
+}
+
+const maxPages = 100;
+
+/** Every record of the collection, following the server's "Next-Page" links on the same server. */
+async function getRecords(recordsUrl: string, signal: AbortSignal): Promise<{ data: unknown[] }> {
+  const data: unknown[] = [];
+  const origin = new URL(recordsUrl).origin;
+  let url: string | null = recordsUrl;
+  for (let page = 1; url !== null; page += 1) {
+    if (page > maxPages)
+      throw new Error(`The translation pack source ${recordsUrl} has more than ${maxPages} pages`);
+    const { body, nextPage }: { body: unknown; nextPage: string | null } = await getJson(url, signal);
+    const parsed = recordsSchema.safeParse(body);
+    if (!parsed.success) throw new Error('The translation pack source sent records of an unknown shape');
+    data.push(...parsed.data.data);
+    url = nextPage === null || nextPage === '' ? null : new URL(nextPage, url).href;
+    if (url !== null && new URL(url).origin !== origin) {
+      throw new Error(`The translation pack source pointed its next page away from ${origin}`);
+    }
+  }
+  return { data };
 }
 
 /** What the pack source offers: its newest releases and the base URL of its attachments. */
@@ -153,8 +178,8 @@ export interface PackCatalogue {
 
 export async function fetchPackCatalogue(recordsUrl: string, signal: AbortSignal): Promise<PackCatalogue> {
   const root = serverRoot(recordsUrl);
-  const [records, server] = await Promise.all([getJson(recordsUrl, signal), getJson(`${root}/`, signal)]);
-  const parsedRoot = rootSchema.safeParse(server);
+  const [records, server] = await Promise.all([getRecords(recordsUrl, signal), getJson(`${root}/`, signal)]);
+  const parsedRoot = rootSchema.safeParse(server.body);
   if (!parsedRoot.success) {
     throw new Error(`The pack source's server at ${root}/ does not say where its attachments are`);
   }
