@@ -245,6 +245,24 @@ describe('the translation worker starting and stopping', () => {
     },
   );
 
+  it('starts one worker when a pair is first used by overlapping calls', async () => {
+    const { engine, started, translator } = engineWith();
+    const again = new BergamotTranslatorFactory(engine).createTranslator('es', 'en');
+    try {
+      const results = await Promise.all([
+        translator.translate('hola'),
+        again.translate('la casa es grande'),
+        translator.translate('mi amigo es aqui'),
+      ]);
+      expect(results).toEqual(['hello', 'the house is big', 'my friend is here']);
+      expect(started).toHaveLength(1);
+    } finally {
+      translator.close();
+      again.close();
+      engine.dispose();
+    }
+  });
+
   it('stops a worker that is still starting when the engine shuts down, and fails what waits for it', async () => {
     let signalStart: () => void = () => {};
     const starting = new Promise<void>((resolve) => (signalStart = resolve));
