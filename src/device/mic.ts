@@ -15,6 +15,8 @@ export class Microphone {
   private ctx: AudioContext | null = null;
   private node: AudioWorkletNode | null = null;
   private starting: Promise<void> | null = null;
+  /** Counts stops, so an opening that a stop overtook can tell. */
+  private stops = 0;
 
   /**
    * @param onChunk receives each 16-bit little-endian chunk
@@ -62,6 +64,8 @@ export class Microphone {
   }
 
   private async open_(request: MicRequest): Promise<void> {
+    const stops = this.stops;
+    const overtaken = (): boolean => this.stops !== stops;
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: 1,
@@ -70,6 +74,10 @@ export class Microphone {
         autoGainControl: request.autoGainControl,
       },
     });
+    if (overtaken()) {
+      for (const track of stream.getTracks()) track.stop();
+      throw switchedOff();
+    }
     this.stream = stream;
     for (const track of stream.getAudioTracks()) {
       track.addEventListener('ended', () => {
@@ -81,8 +89,14 @@ export class Microphone {
     }
     const ctx = new AudioContext();
     this.ctx = ctx;
-    await ensureRunning(ctx);
-    await ctx.audioWorklet.addModule(workletUrl);
+    try {
+      await ensureRunning(ctx);
+      await ctx.audioWorklet.addModule(workletUrl);
+    } catch (error) {
+      throw overtaken() ? switchedOff() : error;
+    }
+    // A stop meanwhile has closed the stream and the context already.
+    if (overtaken()) throw switchedOff();
     const node = new AudioWorkletNode(ctx, 'talvexa-mic', {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -102,6 +116,7 @@ export class Microphone {
   }
 
   stop(): void {
+    this.stops++;
     this.node?.port.postMessage('stop');
     this.node?.disconnect();
     this.node = null;
@@ -110,4 +125,8 @@ export class Microphone {
     void this.ctx?.close().catch(() => undefined);
     this.ctx = null;
   }
+}
+
+function switchedOff(): Error {
+  return new Error('AbortError: the microphone was switched off while it opened');
 }

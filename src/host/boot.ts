@@ -4,6 +4,7 @@
  * progress, the engine) in one observable place.
  */
 import { errorText } from '../errors.js';
+import { ConversationState } from '../models.js';
 import type { DownloadAllData, SetupData, BootState } from './protocol.js';
 import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
 
@@ -23,6 +24,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
 
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private lostDeviceStop: Promise<void> | null = null;
   private readonly engineChanged = (): void => this.notify();
 
   constructor(private readonly deps: BootDeps<M>) {}
@@ -121,12 +123,28 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     }
   }
 
-  /** The device page went away mid-conversation: end the conversation cleanly. */
+  /**
+   * The device page went away (or its microphone ended): a conversation that runs or is
+   * still preparing its languages ends cleanly, and speech outside a conversation (a replay)
+   * is cut off, since there is no loudspeaker left to hear it on.
+   */
   stopForLostDevice(): void {
     const engine = this.engine;
-    if (engine === null || !engine.active) return;
-    console.log('[talvexa] stopping the conversation: its page went away');
-    engine.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`));
+    if (engine === null || this.lostDeviceStop !== null) return;
+    let ending: Promise<void>;
+    if (engine.active || engine.state === ConversationState.setup) {
+      console.log('[talvexa] stopping the conversation: its page went away');
+      ending = engine.stop();
+    } else if (engine.state === ConversationState.speaking) {
+      console.log('[talvexa] stopping the speech: its page went away');
+      ending = engine.interruptSpeech();
+    } else {
+      return;
+    }
+    // The page's leaving reaches here twice (the recorder and the hub); one stop is enough.
+    this.lostDeviceStop = ending
+      .catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`))
+      .finally(() => (this.lostDeviceStop = null));
   }
 
   requireEngine(): EngineLike {

@@ -29,12 +29,19 @@ export type DeviceAnswer = {
 export type DeviceChange = 'attached' | 'detached';
 type DeviceListener = (current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange) => void;
 
+/**
+ * Audio frames a page may still send after its stream was closed (those already on the way
+ * when the stop reached it): about two seconds of 100 ms chunks, dropped without complaint.
+ */
+export const lateFrameAllowance = 20;
+
 export class DeviceHub {
   private readonly peers: DevicePeer[] = [];
   private readonly waiting = new Map<number, Waiting>();
   private readonly listeners = new Set<DeviceListener>();
   private readonly micEndListeners = new Set<() => void>();
   private pcmSink: ((chunk: Uint8Array) => void) | null = null;
+  private readonly lateFrames = new Map<DevicePeer, number>();
   private nextId = 1;
 
   /** The page acting as the device, or null when no page is connected. */
@@ -52,6 +59,8 @@ export class DeviceHub {
   attach(peer: DevicePeer): void {
     const previous = this.current;
     this.peers.push(peer);
+    // The page that was streaming is told to stop; what it already sent is let through quietly.
+    if (previous !== null && this.pcmSink !== null) this.lateFrames.set(previous, lateFrameAllowance);
     previous?.send({ type: 'device', device: false });
     this.emit(peer, previous, 'attached');
   }
@@ -62,6 +71,7 @@ export class DeviceHub {
     if (index < 0) return;
     const wasCurrent = index === this.peers.length - 1;
     this.peers.splice(index, 1);
+    this.lateFrames.delete(peer);
     if (wasCurrent) {
       // Listeners (the recorder, and through it the engine's stop) run before the page's
       // open requests fail, so a conversation ends as stopped rather than as failed.
@@ -115,13 +125,25 @@ export class DeviceHub {
 
   /** Where PCM from the device goes (the open recorder stream), or null to drop it. */
   setPcmSink(sink: ((chunk: Uint8Array) => void) | null): void {
+    const current = this.current;
+    if (sink === null && this.pcmSink !== null && current !== null)
+      this.lateFrames.set(current, lateFrameAllowance);
     this.pcmSink = sink;
   }
 
-  /** PCM from a page; only the device's frames are delivered. */
+  /**
+   * PCM from a page; only the device's frames are delivered. Returns false for a frame nobody
+   * expects; frames that were under way when their stream closed are dropped and count as
+   * expected.
+   */
   pcm(peer: DevicePeer, chunk: Uint8Array): boolean {
-    if (peer !== this.current || this.pcmSink === null) return false;
-    this.pcmSink(chunk);
+    if (peer === this.current && this.pcmSink !== null) {
+      this.pcmSink(chunk);
+      return true;
+    }
+    const late = this.lateFrames.get(peer) ?? 0;
+    if (late === 0) return false;
+    this.lateFrames.set(peer, late - 1);
     return true;
   }
 

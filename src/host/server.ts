@@ -104,7 +104,13 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
   server.on('request', handler);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (sessions.handleUpgrade(req, socket, head)) return;
+    try {
+      if (sessions.handleUpgrade(req, socket, head)) return;
+    } catch (error) {
+      console.log(`[talvexa] upgrade request failed: ${errorText(error)}`);
+      socket.destroy();
+      return;
+    }
     // Other upgrades belong to the dev server's hot reload, if there is one.
     if (dev === null) socket.destroy();
   });

@@ -71,7 +71,14 @@ export class SessionServer {
    * server may take them); refuses and closes the socket for a bad origin, host or token.
    */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? '/', 'http://host');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      console.log(`[talvexa] refused a session: unreadable address ${String(req.url).slice(0, 100)}`);
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     if (url.pathname !== socketPath) return false;
     const refusal = this.checkUpgrade(req, url);
     if (refusal !== null) {

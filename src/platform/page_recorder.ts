@@ -51,13 +51,24 @@ export class PageRecorder implements AudioRecorder {
 
   async startStream(config: RecorderConfig): Promise<PcmStream> {
     if (this.disposed) throw new Error('The recorder is disposed');
-    if (this.hub.current === null) throw new Error('No page is connected to act as the microphone');
-    const answer = await this.hub.request(
-      (id) => startMessage(id, config),
-      this.options.startTimeoutMs ?? 15_000,
-    );
-    if (!answer.ok)
-      throw new Error(`The page could not open the microphone: ${answer.error ?? 'no reason given'}`);
+    for (let tries = 1; ; tries++) {
+      const asked = this.hub.current;
+      if (asked === null) throw new Error('No page is connected to act as the microphone');
+      const answer = await this.hub.request(
+        (id) => startMessage(id, config),
+        this.options.startTimeoutMs ?? 15_000,
+      );
+      const now = this.hub.current;
+      if (answer.gone !== true && now !== null && now !== asked && tries < maxStartTries) {
+        // A newer page became the device while this one opened its microphone: this one
+        // closes it again and the newer one opens its own.
+        asked.send({ type: 'mic.stop' });
+        continue;
+      }
+      if (!answer.ok)
+        throw new Error(`The page could not open the microphone: ${answer.error ?? 'no reason given'}`);
+      break;
+    }
     this.config = config;
     this.hub.setPcmSink((chunk) => {
       for (const listener of [...this.listeners]) listener(chunk);
@@ -119,6 +130,9 @@ export class PageRecorder implements AudioRecorder {
       });
   }
 }
+
+/** How often an opening is handed on to a newer device page before it counts as failed. */
+const maxStartTries = 4;
 
 function startMessage(id: number, config: RecorderConfig): HostMessage {
   return {

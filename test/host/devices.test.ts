@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lateFrameAllowance } from '../../src/host/device_hub.js';
 import type { HostMessage } from '../../src/host/protocol.js';
 import { ConversationState } from '../../src/models.js';
 import { PageClient, startFakeHost, type FakeHost } from './harness.js';
@@ -105,6 +106,38 @@ describe('recorder', () => {
     expect(fake.engine().chunks).toHaveLength(0);
   });
 
+  it('drops quietly the frames a page had under way when its microphone closed, and no more', async () => {
+    const page = await connect();
+    await startOn(page);
+    await fake.engine().recorder.stop();
+    const from = page.messages.length;
+    for (let i = 0; i < lateFrameAllowance; i++) page.socket.send(Buffer.alloc(3200), { binary: true });
+    expect(await page.command('transcripts.list', {})).toMatchObject({ ok: true });
+    expect(page.messages.slice(from).filter((m) => m.type === 'reply' && m.id === null)).toEqual([]);
+    expect(fake.engine().chunks).toHaveLength(0);
+    // Beyond the allowance a stray frame is refused again.
+    expect(await page.sendRaw(Buffer.alloc(3200))).toMatchObject({
+      error: expect.stringContaining('not recording'),
+    });
+  });
+
+  it('hands a microphone that is still opening to a page that connects meanwhile', async () => {
+    const first = await connect();
+    const reply = first.command('start', {});
+    const query = await first.next(is('permission.query'));
+    first.send({ type: 'permission.answer', id: query.id, granted: true });
+    const opening = await first.next(is('mic.start'));
+    const second = await connect();
+    const from = first.messages.length;
+    first.send({ type: 'device.ack', id: opening.id, ok: true });
+    await first.next(is('mic.stop'), from);
+    const mic = await second.next(is('mic.start'));
+    second.send({ type: 'device.ack', id: mic.id, ok: true });
+    expect(await reply).toMatchObject({ ok: true });
+    second.socket.send(Buffer.from([7, 7]), { binary: true });
+    await expect.poll(() => fake.engine().chunks.length).toBe(1);
+  });
+
   it('moves the open microphone to a newer page', async () => {
     const first = await connect();
     await startOn(first);
@@ -144,6 +177,33 @@ describe('recorder', () => {
     await expect.poll(() => fake.engine().state).toBe(ConversationState.idle);
     expect(fake.engine().active).toBe(false);
     expect(older.closeCode).toBeNull();
+  });
+
+  it('ends a start still preparing its languages when its page goes away, before it reaches an older page', async () => {
+    const older = await connect();
+    const device = await connect();
+    let prepared = (): void => undefined;
+    fake.engine().preparation = new Promise<void>((resolve) => (prepared = resolve));
+    const reply = device.command('start', {});
+    const query = await device.next(is('permission.query'));
+    device.send({ type: 'permission.answer', id: query.id, granted: true });
+    await expect.poll(() => fake.engine().state).toBe(ConversationState.setup);
+    await device.close();
+    await expect.poll(() => fake.engine().calls.filter(([op]) => op === 'stop')).toHaveLength(1);
+    prepared();
+    await expect.poll(() => fake.engine().state).toBe(ConversationState.idle);
+    await older.command('transcripts.list', {});
+    expect(fake.engine().active).toBe(false);
+    expect(older.messages.filter((m) => m.type === 'mic.start')).toEqual([]);
+    void reply.catch(() => undefined);
+  });
+
+  it('cuts off speech outside a conversation when the device page goes away', async () => {
+    const device = await connect();
+    fake.engine().enter(ConversationState.speaking);
+    await device.close();
+    await expect.poll(() => fake.engine().calls.map(([op]) => op)).toContain('interruptSpeech');
+    expect(fake.engine().calls.map(([op]) => op)).not.toContain('stop');
   });
 
   it('keeps the conversation when a page that is not the device goes away', async () => {

@@ -34,6 +34,9 @@ export class FakeEngine implements EngineLike {
   readonly cuePlayer: AudioPlayer;
   /** Set to make the next initialize fail. */
   failInitialize: Error | null = null;
+  /** When set, start enters setup and waits for it, as while languages are prepared. */
+  preparation: Promise<void> | null = null;
+  private startCancelled = false;
   /** Progress reports downloadAllLanguages makes before it ends. */
   downloadReports: [string, number][] = [];
   private observers: (() => void)[] = [];
@@ -93,6 +96,12 @@ export class FakeEngine implements EngineLike {
       return;
     }
     this.entries = [];
+    if (this.preparation !== null) {
+      this.startCancelled = false;
+      this.enter(ConversationState.setup);
+      await this.preparation;
+      if (this.startCancelled) return;
+    }
     this.active = true;
     const stream = await this.recorder.startStream(microphoneConfig);
     this.subscription = stream.listen((chunk) => this.chunks.push(chunk));
@@ -101,6 +110,7 @@ export class FakeEngine implements EngineLike {
 
   async stop(): Promise<void> {
     this.calls.push(['stop']);
+    this.startCancelled = true;
     this.active = false;
     await this.subscription?.cancel();
     this.subscription = null;

@@ -1,4 +1,5 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -262,6 +263,34 @@ describe('session upgrades', () => {
     ['a foreign Host header', { hostHeader: 'evil.example:80', origin: 'http://evil.example:80' }],
   ])('refuses %s', async (_what, options) => {
     await expect(PageClient.connect(fake.host, options)).rejects.toThrow('refused with 403');
+    expect(fake.host.sessions.size).toBe(1);
+  });
+
+  it.each([
+    ['an unreadable absolute target', 'http://[', '400'],
+    ['a target with a space', 'http://a b/session', '400'],
+    ['a well-formed target without a token', '/session', '403'],
+  ])('answers a raw upgrade with %s and keeps serving', async (_what, target, status) => {
+    const port = fake.host.port;
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+            'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+            `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: http://127.0.0.1:${port}\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+      setTimeout(() => {
+        socket.destroy();
+        resolve(`no answer: ${text}`);
+      }, 5000);
+    });
+    expect(answer.split('\r\n')[0]).toContain(status);
+    expect(await page.command('transcripts.list', {})).toMatchObject({ ok: true });
     expect(fake.host.sessions.size).toBe(1);
   });
 
