@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../src/errors.js';
 import { SpeechEngine, StreamQueue } from '../src/services/speech_engine.js';
+import { bandTone, blankToneBand } from '../tools/fixtures/whisper/marker_tone.js';
 
 // Everything here goes through a real worker process running the real library.
 
@@ -91,10 +92,14 @@ describe('SpeechEngine', () => {
     expect(await engine.transcribe(audio(name))).toEqual({ text, lang });
   });
 
-  it('gives empty text for silence and a language of letters only', async () => {
-    const result = await engine.transcribe(audio('silence'));
+  it.each([
+    ['silence', () => audio('silence')],
+    // The recognizer's own text for this tone is "\n\t ".
+    ['a tone heard as white space only', () => bandTone(blankToneBand, 1.5)],
+  ])('gives empty text for %s and a language of letters only', async (_, samples) => {
+    const result = await engine.transcribe(samples());
     expect(result.text).toBe('');
-    expect(result.lang).toMatch(/^[A-Za-z]*$/);
+    expect(result.lang).toMatch(/^[A-Za-z]+$/);
   });
 
   it('numbers requests from 0 and matches replies by id, not by order', async () => {

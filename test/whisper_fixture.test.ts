@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { CheckLine } from '../tools/fixtures/whisper/check.js';
+import { bandTone, blankToneBand } from '../tools/fixtures/whisper/marker_tone.js';
 import { loadSherpa, whisperRecognizerConfig } from '../tools/fixtures/whisper/sherpa_bindings.js';
 import type { OfflineRecognizer, RecognitionResult } from '../tools/fixtures/whisper/sherpa_bindings.js';
 import { readMonoWav } from '../tools/fixtures/whisper/wav_samples.js';
@@ -125,21 +126,6 @@ describe('the marker survives what the audio path does to it', () => {
   });
 });
 
-/** Centre of a band of the 80-band Slaney mel filterbank over 0–8 kHz. */
-function melBandCentreHz(band: number): number {
-  const logStep = Math.log(6.4) / 27;
-  const top = 15 + Math.log(8000 / 1000) / logStep;
-  const mel = (top * (band + 1)) / 81;
-  return mel < 15 ? (mel * 200) / 3 : 1000 * Math.exp(logStep * (mel - 15));
-}
-
-function tone(hz: number, seconds: number, amplitude: number): Float32Array {
-  return Float32Array.from(
-    { length: seconds * 16000 },
-    (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / 16000),
-  );
-}
-
 function noise(seconds: number, amplitude: number): Float32Array {
   let seed = 12345;
   return Float32Array.from({ length: seconds * 16000 }, () => {
@@ -152,22 +138,28 @@ describe('the recognised text follows the marker band, not the rest of the sound
   it.each([
     {
       sound: 'a bare tone on band 62',
-      samples: () => tone(melBandCentreHz(62), 1.5, 0.03),
+      samples: () => bandTone(62, 1.5),
       text: 'my friend is here',
       lang: 'en',
     },
     {
       sound: 'a bare tone on band 74',
-      samples: () => tone(melBandCentreHz(74), 1.5, 0.03),
+      samples: () => bandTone(74, 1.5),
       text: '你好朋友',
       lang: 'zh',
     },
     {
       sound: 'a tone between marker bands (64)',
-      samples: () => tone(melBandCentreHz(64), 1.5, 0.03),
+      samples: () => bandTone(64, 1.5),
       text: '',
     },
     { sound: 'loud broadband noise', samples: () => noise(1.5, 0.3), text: '' },
+    {
+      sound: `a bare tone on band ${blankToneBand}`,
+      samples: () => bandTone(blankToneBand, 1.5),
+      text: '\n\t ',
+      lang: 'en',
+    },
   ])('$sound gives "$text"', ({ samples, text, lang }) => {
     const result = recognize(samples());
     expect(result.text).toBe(text);
