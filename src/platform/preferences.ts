@@ -28,8 +28,9 @@ export class PreferencesStore {
   }
 
   /**
-   * Opens the store at `path`. A missing file is an empty store; a file that is not a JSON
-   * object fails with a text naming the file, so a damaged store is never silently overwritten.
+   * Opens the store at `path`. A missing file is an empty store. A file that is not a JSON
+   * object (damaged outside the application) is kept beside it as "{name}.damaged-{time}" and
+   * the store starts empty, so the application still starts and nothing is lost.
    */
   static async open(path: string = PreferencesStore.defaultPath()): Promise<PreferencesStore> {
     let text: string | undefined;
@@ -40,18 +41,16 @@ export class PreferencesStore {
     }
     const values = new Map<string, PreferenceValue>();
     if (text !== undefined && text.trim() !== '') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (error) {
-        throw new Error(`Preferences file ${path} is not valid JSON: ${(error as Error).message}`);
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new Error(`Preferences file ${path} does not hold a JSON object`);
-      }
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
-          values.set(key, value);
+      const parsed = parseObject(text);
+      if (typeof parsed === 'string') {
+        const kept = `${path}.damaged-${Date.now()}`;
+        await rename(path, kept);
+        console.log(`[talvexa] preferences file ${path} ${parsed}; kept it as ${kept} and started anew`);
+      } else {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+            values.set(key, value);
+          }
         }
       }
     }
@@ -110,4 +109,18 @@ export class PreferencesStore {
       throw error;
     }
   }
+}
+
+/** The file's JSON object, or the reason it holds none. */
+function parseObject(text: string): Record<string, unknown> | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return `is not valid JSON (${(error as Error).message})`;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return 'does not hold a JSON object';
+  }
+  return parsed as Record<string, unknown>;
 }

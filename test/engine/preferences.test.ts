@@ -66,12 +66,20 @@ describe('PreferencesStore', () => {
   });
 
   it.each([
-    ['not JSON', '{"langA": "en"', 'is not valid JSON'],
-    ['an array', '["en"]', 'does not hold a JSON object'],
-  ])('fails to open a file holding %s, naming the file', async (_name, text, message) => {
+    ['not JSON', '{"langA": "en"'],
+    ['an array', '["en"]'],
+  ])('keeps a file holding %s aside and opens empty', async (_name, text) => {
     const path = freshPath();
-    await mkdir(join(path, '..'), { recursive: true });
+    const folder = join(path, '..');
+    await mkdir(folder, { recursive: true });
     await writeFile(path, text);
-    await expect(PreferencesStore.open(path)).rejects.toThrow(`Preferences file ${path} ${message}`);
+    const store = await PreferencesStore.open(path);
+    expect(store.getString('langA')).toBeUndefined();
+    const kept = (await readdir(folder)).filter((name) => name.startsWith('preferences.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(folder, kept[0]), 'utf8')).toBe(text);
+    // The next write makes a good file again.
+    await store.setString('langA', 'de');
+    expect((await PreferencesStore.open(path)).getString('langA')).toBe('de');
   });
 });
