@@ -191,6 +191,18 @@ describe('conversation list', () => {
     const list = page.locator('.turn-list');
     const gap = await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(gap).toBeLessThanOrEqual(1);
+    // A new turn joins at the bottom and stays in view.
+    await page.evaluate(() => {
+      const h = window.harness;
+      h.push({ turnCount: 501 }, [
+        ...h.session.current.turns,
+        h.turn({ sourceText: 'The newest one', translatedText: 'La más nueva' }),
+      ]);
+    });
+    await page.getByText('🇪🇸 La más nueva').waitFor();
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThanOrEqual(1);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await page.getByText('Sentence number 0, spoken in English.').waitFor();
     expect(await page.getByText('Sentence number 499, in English.').count()).toBe(0);

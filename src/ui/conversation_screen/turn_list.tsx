@@ -115,8 +115,9 @@ export const TurnList = memo(function TurnList({
 }: TurnListProps): ReactElement {
   const engine = { autoDetect, lockedA, langA };
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The list follows the newest turn until the user scrolls back in time.
-  const stick = useRef(true);
+  // The list follows the newest turn unless the user has scrolled back in time: the content
+  // height of the last draw tells whether the view was resting at the bottom before this change.
+  const lastHeight = useRef(0);
   const virtualizer = useVirtualizer({
     count: turns.length,
     getScrollElement: () => scrollRef.current,
@@ -130,7 +131,14 @@ export const TurnList = memo(function TurnList({
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (element !== null && stick.current) element.scrollTop = element.scrollHeight;
+    if (element === null) {
+      lastHeight.current = 0;
+      return;
+    }
+    const previous = lastHeight.current;
+    const atBottom = previous === 0 || previous - element.scrollTop - element.clientHeight <= stickSlopPx;
+    if (atBottom) element.scrollTop = element.scrollHeight;
+    lastHeight.current = element.scrollHeight;
   }, [turns.length, total]);
 
   if (turns.length === 0) {
@@ -142,14 +150,7 @@ export const TurnList = memo(function TurnList({
   }
 
   return (
-    <div
-      className="turn-list"
-      ref={scrollRef}
-      onScroll={(event) => {
-        const element = event.currentTarget;
-        stick.current = element.scrollHeight - element.scrollTop - element.clientHeight <= stickSlopPx;
-      }}
-    >
+    <div className="turn-list" ref={scrollRef}>
       <div className="turn-list-floor">
         <div className="turn-list-space" style={{ height: total }}>
           {virtualizer.getVirtualItems().map((item) => {
