@@ -134,6 +134,11 @@ describe('translation packs from a Remote Settings source', () => {
       'failed its checksum check',
     ],
     [
+      'a connection cut halfway through a file',
+      { cut: (loc) => loc.includes('esen-1.0-model') },
+      'model.esen.intgemm.alphas.bin (es→en) could not be fetched from http://127.0.0.1:',
+    ],
+    [
       'an attachment on another server',
       {
         records: (records) =>
@@ -171,6 +176,17 @@ describe('translation packs from a Remote Settings source', () => {
     });
     await expect(manager.downloadModel('de', anyNetwork)).rejects.toThrow('pointed its next page away');
     expect(await manager.isModelDownloaded('de')).toBe(false);
+  });
+
+  it('names the pack source it cannot reach', async () => {
+    // A port that was just free: nothing listens there now.
+    const gone = await startTestServer(() => {});
+    await gone.close();
+    const manager = new PackManager(store, () => `${gone.url}${recordsPath}`);
+    const base = gone.url.replace(/[.]/g, '\\.');
+    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(
+      new RegExp(`^The translation pack source could not be fetched from ${base}/v1/.*ECONNREFUSED`),
+    );
   });
 
   it('reports an HTTP failure of the records with its status and URL', async () => {

@@ -27,6 +27,8 @@ export interface RemoteSettingsOptions {
   records?: (records: RemoteRecord[]) => RemoteRecord[];
   /** Rewrites an attachment's bytes before they are served. */
   attachment?: (location: string, bytes: Buffer) => Buffer;
+  /** Cuts the connection halfway through these attachments. */
+  cut?: (location: string) => boolean;
   /** Answers this status for the records instead of serving them. */
   recordsStatus?: number;
   /** Serves the records in pages of this many, linked by "Next-Page" headers as the server does. */
@@ -99,6 +101,10 @@ export function remoteSettingsRoutes(options: RemoteSettingsOptions = {}): Remot
         'content-type': 'application/octet-stream',
         'content-length': String(bytes.length),
       });
+      if (options.cut?.(location)) {
+        res.write(bytes.subarray(0, bytes.length >> 1), () => res.socket?.destroy());
+        return true;
+      }
       res.end(bytes);
       return true;
     }

@@ -50,6 +50,14 @@ class Checker extends Transform {
   }
 }
 
+/** A failure of the network, named with what was being fetched (fetch itself says only "terminated"). */
+export function networkFailure(what: string, url: string, error: unknown): Error {
+  const e = error as Error & { cause?: { message?: string; code?: string } };
+  const cause = e.cause?.message ?? e.cause?.code;
+  const detail = cause !== undefined && cause !== e.message ? `${e.message} (${cause})` : e.message;
+  return new Error(`${what} could not be fetched from ${url}: ${detail}`);
+}
+
 async function startsWithGzip(path: string): Promise<boolean> {
   const handle = await open(path, 'r');
   try {
@@ -87,6 +95,8 @@ export async function downloadPackFile(
     const response = await fetch(url, {
       redirect: 'follow',
       signal: AbortSignal.any([signal, stall.signal]),
+    }).catch((error: unknown) => {
+      throw stall.signal.aborted ? error : networkFailure(expected.label, url.href, error);
     });
     if (response.status !== 200) {
       await response.body?.cancel();
@@ -98,7 +108,12 @@ export async function downloadPackFile(
       Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
       checker,
       createWriteStream(part),
-    );
+    ).catch((error: unknown) => {
+      // The body's own failures are type errors ("terminated"); the checker's and the disk's are not.
+      throw error instanceof TypeError && !stall.signal.aborted
+        ? networkFailure(expected.label, url.href, error)
+        : error;
+    });
     if (checker.count !== expected.size) {
       throw new Error(`${expected.label} arrived with ${checker.count} bytes instead of ${expected.size}`);
     }

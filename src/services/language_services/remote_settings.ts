@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { HttpException } from '../../errors.js';
+import { networkFailure } from './pack_download.js';
 import type { PackFileType } from './pack_store.js';
 
 /**
@@ -135,12 +136,20 @@ async function getJson(
   url: string,
   signal: AbortSignal,
 ): Promise<{ body: unknown; nextPage: string | null }> {
-  const response = await fetch(url, { redirect: 'follow', signal, headers: { accept: 'application/json' } });
+  const response = await fetch(url, {
+    redirect: 'follow',
+    signal,
+    headers: { accept: 'application/json' },
+  }).catch((error: unknown) => {
+    throw networkFailure('The translation pack source', url, error);
+  });
   if (response.status !== 200) {
     await response.body?.cancel();
     throw new HttpException(`HTTP ${response.status} for ${url}`);
   }
-  const text = await response.text();
+  const text = await response.text().catch((error: unknown) => {
+    throw networkFailure('The translation pack source', url, error);
+  });
   try {
     return { body: JSON.parse(text) as unknown, nextPage: response.headers.get('next-page') };
   } catch {
