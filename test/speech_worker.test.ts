@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOnnxMetadata } from '../src/services/onnx_metadata.js';
 import { StreamQueue, type Message, type WireMap } from '../src/services/speech_engine.js';
@@ -221,6 +224,26 @@ describe('speech worker', () => {
       id: 2,
       error: 'Bad state: Voice not loaded: en',
     });
+  });
+
+  it('refuses a voice whose token table lacks the sentence framing symbols', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'talvexa-tokens-'));
+    try {
+      const table = await readFile(amy.tokens, 'utf8');
+      const tokens = join(dir, 'tokens.txt');
+      await writeFile(tokens, table.replace(/^[\^$] \d+\n/gm, ''));
+      const worker = await started(watchedBackend().backend);
+      expect(await worker.ask({ type: 'loadVoice', id: 0, ...amy, tokens })).toEqual({
+        id: 0,
+        error: `Voice token table lacks "^", "$": ${tokens}`,
+      });
+      expect(await worker.ask({ type: 'tts', id: 1, text: 'hi', lang: 'en', speed: 1 })).toEqual({
+        id: 1,
+        error: 'Bad state: Voice not loaded: en',
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('synthesizes at the requested speed and gives no audio for nothing to say', async () => {

@@ -1,4 +1,4 @@
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { BadStateError, errorText } from '../errors.js';
 import { readOnnxMetadata } from './onnx_metadata.js';
@@ -188,7 +188,25 @@ async function checkVoiceModel(model: string, tokens: string, lang: string): Pro
   if (!Number.isInteger(sampleRate) || sampleRate <= 0) {
     throw new Error(`Voice model has an invalid sample_rate in its metadata: ${model}`);
   }
+  await checkVoiceTokens(tokens);
   return metadata.get('voice') || lang;
+}
+
+/**
+ * The library frames each sentence's phonemes with `^`, `$` and `_`; a table without them
+ * loads but gives no audio for any text, so such a voice is refused at load.
+ */
+async function checkVoiceTokens(tokens: string): Promise<void> {
+  const symbols = new Set<string>();
+  for (const line of (await readFile(tokens, 'utf8')).split('\n')) {
+    const entry = line.replace(/\r$/, '');
+    const cut = entry.lastIndexOf(' ');
+    if (cut > 0) symbols.add(entry.slice(0, cut));
+  }
+  const missing = ['_', '^', '$'].filter((symbol) => !symbols.has(symbol));
+  if (missing.length > 0) {
+    throw new Error(`Voice token table lacks ${missing.map((s) => `"${s}"`).join(', ')}: ${tokens}`);
+  }
 }
 
 async function synthesize(
