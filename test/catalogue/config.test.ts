@@ -47,6 +47,101 @@ describe('language catalogue', () => {
     expect(languageCatalogue.map((l) => l.flag).join('')).toBe('🇺🇸🇪🇸🇫🇷🇩🇪🇮🇹🇧🇷🇳🇱🇵🇱🇷🇺🇺🇦🇹🇷🇨🇿🇷🇴🇨🇳🇻🇳🇸🇦');
   });
 
+  it('holds every language name, voice id and label character for character, in order', () => {
+    const table: [string, string, [string, string][]][] = [
+      [
+        'en',
+        'English',
+        [
+          ['vits-piper-en_US-amy-medium', 'Amy (US, female)'],
+          ['vits-piper-en_GB-jenny_dioco-medium', 'Jenny (UK, female)'],
+          ['vits-piper-en_US-ryan-medium', 'Ryan (US, male)'],
+          ['vits-piper-en_GB-alan-medium', 'Alan (UK, male)'],
+          ['vits-piper-en_US-lessac-medium', 'Lessac (US, female)'],
+        ],
+      ],
+      [
+        'es',
+        'Español',
+        [
+          ['vits-piper-es_ES-sharvard-medium', 'Sharvard (Spain)'],
+          ['vits-piper-es_ES-davefx-medium', 'Dave (Spain, male)'],
+          ['vits-piper-es_MX-claude-high', 'Claude (Mexico)'],
+          ['vits-piper-es_MX-ald-medium', 'Ald (Mexico)'],
+        ],
+      ],
+      [
+        'fr',
+        'Français',
+        [
+          ['vits-piper-fr_FR-siwis-medium', 'Siwis (female)'],
+          ['vits-piper-fr_FR-upmc-medium', 'UPMC'],
+          ['vits-piper-fr_FR-gilles-low', 'Gilles (male)'],
+        ],
+      ],
+      [
+        'de',
+        'Deutsch',
+        [
+          ['vits-piper-de_DE-thorsten-medium', 'Thorsten (male)'],
+          ['vits-piper-de_DE-thorsten-high', 'Thorsten HQ (male)'],
+          ['vits-piper-de_DE-eva_k-x_low', 'Eva (female)'],
+        ],
+      ],
+      [
+        'it',
+        'Italiano',
+        [
+          ['vits-piper-it_IT-paola-medium', 'Paola (female)'],
+          ['vits-piper-it_IT-riccardo-x_low', 'Riccardo (male)'],
+        ],
+      ],
+      [
+        'pt',
+        'Português',
+        [
+          ['vits-piper-pt_BR-faber-medium', 'Faber (Brazil, male)'],
+          ['vits-piper-pt_BR-edresson-low', 'Edresson (Brazil, male)'],
+          ['vits-piper-pt_PT-tugao-medium', 'Tugão (Portugal, male)'],
+        ],
+      ],
+      ['nl', 'Nederlands', [['vits-piper-nl_BE-nathalie-medium', 'Nathalie (Belgium, female)']]],
+      [
+        'pl',
+        'Polski',
+        [
+          ['vits-piper-pl_PL-gosia-medium', 'Gosia (female)'],
+          ['vits-piper-pl_PL-darkman-medium', 'Darkman (male)'],
+        ],
+      ],
+      [
+        'ru',
+        'Русский',
+        [
+          ['vits-piper-ru_RU-irina-medium', 'Irina (female)'],
+          ['vits-piper-ru_RU-dmitri-medium', 'Dmitri (male)'],
+        ],
+      ],
+      ['uk', 'Українська', [['vits-piper-uk_UA-ukrainian_tts-medium', 'Ukrainian TTS']]],
+      [
+        'tr',
+        'Türkçe',
+        [
+          ['vits-piper-tr_TR-fettah-medium', 'Fettah (male)'],
+          ['vits-piper-tr_TR-dfki-medium', 'DFKI'],
+        ],
+      ],
+      ['cs', 'Čeština', [['vits-piper-cs_CZ-jirka-medium', 'Jirka (male)']]],
+      ['ro', 'Română', [['vits-piper-ro_RO-mihai-medium', 'Mihai (male)']]],
+      ['zh', '中文', [['vits-piper-zh_CN-huayan-medium', 'Huayan (female)']]],
+      ['vi', 'Tiếng Việt', [['vits-piper-vi_VN-vais1000-medium', 'VAIS (female)']]],
+      ['ar', 'العربية', [['vits-piper-ar_JO-kareem-medium', 'Kareem (male)']]],
+    ];
+    expect(languageCatalogue.map((l) => [l.code, l.name, l.voices.map((v) => [v.id, v.label])])).toEqual(
+      table,
+    );
+  });
+
   it('looks up English with its five voices, Amy first', () => {
     const en = languageByCode('en');
     expect(en.name).toBe('English');
