@@ -336,3 +336,30 @@ describe('a stop while a turn is in flight', () => {
     expect(h.player.played).toHaveLength(phase === 'speak' ? 1 : 3);
   });
 });
+
+describe('a turn still in flight when a new conversation begins', () => {
+  it.each([
+    ['is answered', false],
+    ['fails', true],
+  ])('ends quietly when its translation %s, leaving the new conversation listening', async (_name, fails) => {
+    quiet();
+    const h = await listeningHarness();
+    const translation = new Deferred<string>();
+    h.translator.answer = () => translation.promise;
+    h.speech.sttAnswers.push({ text: 'One. Two.', lang: 'en' });
+    captureUtterance(h);
+    await until(() => h.engine.state === S.translating, 'translating');
+    await h.engine.stop();
+    await h.engine.start();
+    expect(h.engine.state).toBe(S.listening);
+    const opened = h.recorder.starts.length;
+    if (fails) translation.reject(new Error('Translation from en to es failed'));
+    else translation.resolve('Uno. Dos.');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect([h.engine.state, h.engine.active, h.engine.errorMessage]).toEqual([S.listening, true, null]);
+    expect([h.engine.entries, h.player.played, h.recorder.starts.length]).toEqual([[], [], opened]);
+    expect(h.recorder.open).toBe(true);
+  });
+});

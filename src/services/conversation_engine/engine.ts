@@ -91,6 +91,11 @@ export class ConversationEngine extends Observable {
   micEpoch = 0;
   /** The microphone opening in progress, if any. */
   micOpening: { readonly epoch: number; readonly done: Promise<void> } | null = null;
+  /**
+   * Changes whenever a conversation begins: a turn still in flight from an earlier one (stopped
+   * meanwhile) compares it and ends quietly instead of acting in the later conversation.
+   */
+  conversationId = 0;
   /** The start in progress, if any; a stop marks it cancelled. */
   private starting: StartAttempt | null = null;
   /** A stop (or a failure's stop) still running; a start waits for it to reach its state. */
@@ -204,6 +209,7 @@ export class ConversationEngine extends Observable {
       }
     }
     this.active = true;
+    this.conversationId++;
     try {
       this.createVad();
       this.wakeLock.enable().catch((error: unknown) => {

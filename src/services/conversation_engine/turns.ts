@@ -18,6 +18,7 @@ export const notices = {
 
 /** One captured utterance, from recognition to the end of its turn. */
 export async function handleUtterance(engine: ConversationEngine, samples: Float32Array): Promise<void> {
+  const conversation = engine.conversationId;
   try {
     engine.enterState(ConversationState.transcribing);
     await engine.stopMic();
@@ -26,6 +27,7 @@ export async function handleUtterance(engine: ConversationEngine, samples: Float
     if (speech === null) throw new BadStateError('Speech engine is not ready');
     const { text, lang } = await speech.transcribe(samples);
     console.log(`[talvexa] stt lang=${lang} text="${text}"`);
+    if (ended(engine, conversation)) return;
     if (text !== '' && !isHallucination(text)) {
       await engine.processText(text, lang);
     } else {
@@ -33,13 +35,22 @@ export async function handleUtterance(engine: ConversationEngine, samples: Float
       await engine.resumeListening();
     }
   } catch (error) {
-    await engine.failConversation(error);
+    if (ended(engine, conversation))
+      console.log(`[talvexa] turn of an ended conversation failed: ${errorText(error)}`);
+    else await engine.failConversation(error);
   }
+}
+
+/** True when a later conversation has begun since the turn began; the turn then does nothing more. */
+function ended(engine: ConversationEngine, conversation: number): boolean {
+  return engine.conversationId !== conversation;
 }
 
 /** Routes, translates, records and speaks one text; every path ends with `finishTurn`. */
 export async function processText(engine: ConversationEngine, text: string, lang: string): Promise<void> {
+  const conversation = engine.conversationId;
   const route = await engine.routeFor(lang, text);
+  if (ended(engine, conversation)) return;
   if (route !== null) {
     const { source, target } = route;
     const turn = new TurnEntry(source, collapseRepeats(text), target, true);
@@ -50,8 +61,14 @@ export async function processText(engine: ConversationEngine, text: string, lang
     const translation = await translator.translate(turn.sourceText, source, target);
     console.log(`[talvexa] translated ${source}->${target}: "${translation}"`);
     turn.complete(translation);
+    if (ended(engine, conversation)) {
+      // Kept in the earlier conversation's list, but not spoken in this one.
+      engine.notifyObservers();
+      return;
+    }
     engine.enterState(ConversationState.speaking);
     await engine.speak(translation, target);
+    if (ended(engine, conversation)) return;
   }
   await engine.finishTurn();
 }
@@ -127,6 +144,7 @@ async function routeAutoDetect(engine: ConversationEngine, l: string, text: stri
 
 /** A typed sentence: identified, then run like a spoken turn. */
 export async function submitText(engine: ConversationEngine, raw: string): Promise<void> {
+  const conversation = engine.conversationId;
   const text = raw.trim();
   if (text === '') return;
   if (engine.state !== ConversationState.listening && engine.state !== ConversationState.idle) return;
@@ -141,8 +159,11 @@ export async function submitText(engine: ConversationEngine, raw: string): Promi
       console.log(`[talvexa] langid failed: ${errorText(error)}`);
     }
     if (lang === '' || lang === 'und') lang = engine.langA;
+    if (ended(engine, conversation)) return;
     await engine.processText(text, lang);
   } catch (error) {
-    await engine.failConversation(error);
+    if (ended(engine, conversation))
+      console.log(`[talvexa] turn of an ended conversation failed: ${errorText(error)}`);
+    else await engine.failConversation(error);
   }
 }
