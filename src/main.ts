@@ -14,7 +14,14 @@ import {
   appDirectories,
 } from './platform/directories.js';
 import { engineFactory } from './host/engine_factory.js';
-import { buildPage, createViteDevServer, distDir, isBuilt, projectRoot } from './host/page_build.js';
+import {
+  buildPage,
+  createViteDevServer,
+  distDir,
+  isBuilt,
+  projectRoot,
+  staleSource,
+} from './host/page_build.js';
 import { registerPlatformServices } from './host/registration.js';
 import { isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
@@ -143,6 +150,13 @@ export async function main(argv: readonly string[]): Promise<void> {
   ]);
 
   if (!flags.dev && !(await isBuilt())) await buildPage();
+  else if (!flags.dev) {
+    const changed = await staleSource();
+    if (changed !== null)
+      console.log(
+        `[talvexa] the built page is older than ${changed}; \`npm run build\` brings it up to date`,
+      );
+  }
   const host = await startHost({
     port: flags.port,
     bindHost: flags.host,

@@ -47,6 +47,11 @@ export interface ConnectionOptions {
   createSocket?: (url: string) => SocketLike;
   /** Longest wait between reconnection attempts. */
   maxRetryMs?: number;
+  /**
+   * The session URL to reconnect with. The token changes with every start of the host, so a
+   * page that outlives a restart needs the new one; on failure the last URL is tried again.
+   */
+  refreshUrl?: () => Promise<string>;
 }
 
 interface Pending {
@@ -68,10 +73,12 @@ export class Connection {
   private closed = false;
   private readonly createSocket: (url: string) => SocketLike;
   private readonly maxRetryMs: number;
+  private url: string;
 
   constructor(private readonly options: ConnectionOptions) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.maxRetryMs = options.maxRetryMs ?? 5000;
+    this.url = options.url;
     this.open();
   }
 
@@ -124,7 +131,7 @@ export class Connection {
   }
 
   private open(): void {
-    const socket = this.createSocket(this.options.url);
+    const socket = this.createSocket(this.url);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
@@ -149,7 +156,21 @@ export class Connection {
   private scheduleRetry(): void {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.closed) this.open();
+      if (this.closed) return;
+      const refresh = this.options.refreshUrl;
+      if (refresh === undefined) {
+        this.open();
+        return;
+      }
+      void refresh().then(
+        (url) => {
+          this.url = url;
+          if (!this.closed) this.open();
+        },
+        () => {
+          if (!this.closed) this.open();
+        },
+      );
     }, this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
   }
@@ -221,10 +242,23 @@ export function sessionUrl(location: Location, token: string): string {
   return `${scheme}//${location.host}${socketPath}?token=${encodeURIComponent(token)}`;
 }
 
+/** The session URL with the token of the page the host serves now. */
+async function currentSessionUrl(): Promise<string> {
+  const response = await fetch('/', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const doc = new DOMParser().parseFromString(await response.text(), 'text/html');
+  const token = pageToken(doc);
+  if (token === '') throw new Error('The page carries no session token');
+  return sessionUrl(window.location, token);
+}
+
 let shared: Connection | null = null;
 
 /** The page's one connection to the host, opened on first use. */
 export function hostConnection(): Connection {
-  shared ??= new Connection({ url: sessionUrl(window.location, pageToken()) });
+  shared ??= new Connection({
+    url: sessionUrl(window.location, pageToken()),
+    refreshUrl: currentSessionUrl,
+  });
   return shared;
 }

@@ -152,6 +152,28 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     return this.engine;
   }
 
+  /**
+   * Ends the run once a conversation that runs has stopped (so its transcript is saved when
+   * that setting is on), waiting at most `timeoutMs` for it; then frees everything.
+   */
+  async shutdown(timeoutMs = 5000): Promise<void> {
+    const engine = this.engine;
+    if (engine !== null && !this.disposed) {
+      const stopping =
+        this.lostDeviceStop ??
+        (engine.active || engine.state === ConversationState.setup
+          ? engine.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`))
+          : null);
+      if (stopping !== null) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+        await Promise.race([stopping, late]);
+        clearTimeout(timer);
+      }
+    }
+    this.dispose();
+  }
+
   /** Ends the run: the engine stops and frees its resources. */
   dispose(): void {
     if (this.disposed) return;

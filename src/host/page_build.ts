@@ -1,5 +1,6 @@
 /** Building and serving the page with Vite: the production build and the dev middleware. */
-import { access, readFile } from 'node:fs/promises';
+import { access, readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server.js';
@@ -16,6 +17,38 @@ export async function isBuilt(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** What the page is built from, besides the packages. */
+const pageSources = ['src/ui', 'src/device', 'src/host/protocol.ts', 'src/config.ts', 'vite.config.ts'];
+
+async function newestUnder(path: string): Promise<{ path: string; mtimeMs: number } | null> {
+  const info = await stat(path).catch(() => null);
+  if (info === null) return null;
+  if (!info.isDirectory()) return { path, mtimeMs: info.mtimeMs };
+  let newest: { path: string; mtimeMs: number } | null = null;
+  for (const entry of await readdir(path)) {
+    const found = await newestUnder(join(path, entry));
+    if (found !== null && (newest === null || found.mtimeMs > newest.mtimeMs)) newest = found;
+  }
+  return newest;
+}
+
+/**
+ * A page source changed after the last build, if one did. The host still serves the build it
+ * has (another host may be serving the same folder), and says so.
+ */
+export async function staleSource(
+  root = projectRoot,
+  built = `${distDir}index.html`,
+): Promise<string | null> {
+  const builtAt = (await stat(built).catch(() => null))?.mtimeMs;
+  if (builtAt === undefined) return null;
+  for (const source of pageSources) {
+    const newest = await newestUnder(join(root, source));
+    if (newest !== null && newest.mtimeMs > builtAt) return newest.path;
+  }
+  return null;
 }
 
 /** Runs the Vite production build of the page into dist/. */

@@ -137,7 +137,7 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
     booted,
     close: async () => {
       sessions.close();
-      running.dispose();
+      await running.shutdown();
       await dev
         ?.close()
         .catch((error: unknown) => console.log(`[talvexa] dev server close failed: ${errorText(error)}`));

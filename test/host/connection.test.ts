@@ -92,6 +92,37 @@ describe('page connection', () => {
     expect(FakeSocket.made).toHaveLength(2);
   });
 
+  it("reconnects with the session address of the host's current run, or the last one when that is unknown", async () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    const urls: string[] = [];
+    const answers = [
+      async () => 'ws://x/session?token=new',
+      async (): Promise<string> => {
+        throw new Error('host down');
+      },
+    ];
+    const connection = new Connection({
+      url: 'ws://x/session?token=old',
+      createSocket: (url) => {
+        urls.push(url);
+        return new FakeSocket();
+      },
+      refreshUrl: () => (answers.shift() ?? (async () => 'ws://x/session?token=later'))(),
+    });
+    FakeSocket.made[0].open();
+    FakeSocket.made[0].close();
+    await vi.advanceTimersByTimeAsync(300);
+    FakeSocket.made[1].close();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(urls).toEqual([
+      'ws://x/session?token=old',
+      'ws://x/session?token=new',
+      'ws://x/session?token=new',
+    ]);
+    connection.close();
+  });
+
   it('answers commands from their replies and fails those in flight when the socket drops', async () => {
     const { connection, socket } = connect();
     const ok = connection.send('transcripts.list', {});

@@ -184,7 +184,8 @@ describe('recorder', () => {
     const device = await connect();
     let prepared = (): void => undefined;
     fake.engine().preparation = new Promise<void>((resolve) => (prepared = resolve));
-    const reply = device.command('start', {});
+    // The page closes before the reply can reach it.
+    void device.command('start', {}).catch(() => undefined);
     const query = await device.next(is('permission.query'));
     device.send({ type: 'permission.answer', id: query.id, granted: true });
     await expect.poll(() => fake.engine().state).toBe(ConversationState.setup);
@@ -195,7 +196,6 @@ describe('recorder', () => {
     await older.command('transcripts.list', {});
     expect(fake.engine().active).toBe(false);
     expect(older.messages.filter((m) => m.type === 'mic.start')).toEqual([]);
-    void reply.catch(() => undefined);
   });
 
   it('cuts off speech outside a conversation when the device page goes away', async () => {
@@ -204,6 +204,16 @@ describe('recorder', () => {
     await device.close();
     await expect.poll(() => fake.engine().calls.map(([op]) => op)).toContain('interruptSpeech');
     expect(fake.engine().calls.map(([op]) => op)).not.toContain('stop');
+  });
+
+  it('lets a running conversation stop to its end before the host closes', async () => {
+    const page = await connect();
+    await startOn(page);
+    const engine = fake.engine();
+    engine.stopGate = new Promise((resolve) => setTimeout(resolve, 50));
+    await fake.host.close();
+    expect(engine.stoppedFully).toBe(true);
+    expect(engine.calls.map(([op]) => op).filter((op) => op === 'stop' || op === 'dispose')[0]).toBe('stop');
   });
 
   it('keeps the conversation when a page that is not the device goes away', async () => {

@@ -37,6 +37,10 @@ export class FakeEngine implements EngineLike {
   /** When set, start enters setup and waits for it, as while languages are prepared. */
   preparation: Promise<void> | null = null;
   private startCancelled = false;
+  /** When set, stop waits for it before its last step. */
+  stopGate: Promise<void> | null = null;
+  /** Set when a stop has run to its end. */
+  stoppedFully = false;
   /** Progress reports downloadAllLanguages makes before it ends. */
   downloadReports: [string, number][] = [];
   private observers: (() => void)[] = [];
@@ -116,6 +120,8 @@ export class FakeEngine implements EngineLike {
     this.subscription = null;
     await this.recorder.stop();
     await this.player.stop();
+    if (this.stopGate !== null) await this.stopGate;
+    this.stoppedFully = true;
     this.enter(ConversationState.idle);
   }
 
