@@ -1,8 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../src/errors.js';
 import { SpeechEngine, StreamQueue } from '../src/services/speech_engine.js';
+import { withMetadata } from '../tools/fixtures/piper/with_metadata.js';
 import { bandTone, blankToneBand } from '../tools/fixtures/whisper/marker_tone.js';
 
 // Everything here goes through a real worker process running the real library.
@@ -166,10 +170,47 @@ describe('SpeechEngine', () => {
   it('refuses a voice with broken metadata and goes on serving', async () => {
     const pid = engine.workerPid as number;
     expect(await failureOf(engine.loadVoice(...broken))).toBe(
-      'Bad state: Voice model lacks sample_rate, n_speakers, language in its metadata: test/fixtures/voices/broken/broken.onnx',
+      'Bad state: Voice model lacks sample_rate, n_speakers, language, comment in its metadata: test/fixtures/voices/broken/broken.onnx',
     );
     expect(isRunning(pid)).toBe(true);
     expect((await engine.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
+  });
+
+  // Each of these ends the process when the library loads it.
+  it.each([
+    ['without a comment', { comment: undefined }, 'lacks comment in its metadata'],
+    [
+      'with a speaker count it cannot read',
+      { n_speakers: '2x' },
+      'has an invalid n_speakers in its metadata ("2x")',
+    ],
+    [
+      'with a negative speaker count',
+      { n_speakers: '-2' },
+      'has an invalid n_speakers in its metadata ("-2")',
+    ],
+    [
+      'with a sample rate it cannot read',
+      { sample_rate: 'abc' },
+      'has an invalid sample_rate in its metadata ("abc")',
+    ],
+    [
+      'with a blank flag it cannot read',
+      { add_blank: 'x' },
+      'has an invalid add_blank in its metadata ("x")',
+    ],
+  ])('refuses a voice %s before the library sees it', async (_, changes, failure) => {
+    const dir = await mkdtemp(join(tmpdir(), 'talvexa-voice-'));
+    try {
+      const model = join(dir, 'voice.onnx');
+      await writeFile(model, withMetadata(await readFile(amy[2]), changes));
+      expect(await failureOf(engine.loadVoice(amy[0], 'xx', model, amy[3]))).toBe(
+        `Bad state: Voice model ${failure}: ${model}`,
+      );
+      expect((await engine.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -181,15 +181,28 @@ async function checkVoiceModel(model: string, tokens: string, lang: string): Pro
   await requireFile(model, 'Voice model');
   await requireFile(tokens, 'Voice token table');
   const metadata = await readOnnxMetadata(model);
-  const missing = ['sample_rate', 'n_speakers', 'language'].filter((key) => !metadata.get(key));
+  const missing = ['sample_rate', 'n_speakers', 'language', 'comment'].filter((key) => !metadata.get(key));
   if (missing.length > 0)
     throw new Error(`Voice model lacks ${missing.join(', ')} in its metadata: ${model}`);
-  const sampleRate = Number(metadata.get('sample_rate'));
-  if (!Number.isInteger(sampleRate) || sampleRate <= 0) {
-    throw new Error(`Voice model has an invalid sample_rate in its metadata: ${model}`);
+  // The library also ends the process on a number it cannot read.
+  for (const [key, least] of [
+    ['sample_rate', 1],
+    ['n_speakers', 0],
+    ['add_blank', 0],
+  ] as const) {
+    const value = metadata.get(key);
+    if (value !== undefined && !isWholeNumber(value, least)) {
+      throw new Error(`Voice model has an invalid ${key} in its metadata ("${value}"): ${model}`);
+    }
   }
   await checkVoiceTokens(tokens);
   return metadata.get('voice') || lang;
+}
+
+function isWholeNumber(text: string, least: number): boolean {
+  if (!/^\s*\+?\d+\s*$/.test(text)) return false;
+  const value = Number(text);
+  return value >= least && value <= 0x7fffffff;
 }
 
 /**
