@@ -180,12 +180,14 @@ export async function main(argv: readonly string[]): Promise<void> {
 
   let closing = false;
   const shutdown = (): void => {
-    if (closing) return;
+    // A second signal while the conversation is still being stopped ends the host at once.
+    if (closing) process.exit(1);
     closing = true;
     console.log('[talvexa] shutting down');
     host
       .close()
       .then(() => engineFactory.dispose())
+      .catch((error: unknown) => console.log(`[talvexa] shutdown failed: ${errorText(error)}`))
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', shutdown);

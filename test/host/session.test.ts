@@ -123,6 +123,30 @@ describe('commands', () => {
     expect(fake.engine().calls).toContainEqual(call);
   });
 
+  it('runs the setup download with its progress in the snapshots, then boots the engine', async () => {
+    const fresh = await startFakeHost({ coreReady: false });
+    const setupPage = await PageClient.connect(fresh.host);
+    try {
+      expect(setupPage.lastSnapshot()).toMatchObject({ boot: 'setup', engine: null });
+      fresh.models.reports = [['Speech model 1/2', 0.25]];
+      const from = setupPage.messages.length;
+      expect(await setupPage.command('ensureCore', {})).toMatchObject({ ok: true, result: null });
+      await setupPage.next((m) => m.type === 'snapshot' && m.setup.label === 'Speech model 1/2', from);
+      const ready = await setupPage.next(
+        (m): m is Snapshot => m.type === 'snapshot' && m.boot === 'ready',
+        from,
+      );
+      expect(ready.engine?.state).toBe('idle');
+      expect(await setupPage.command('ensureCore', {})).toMatchObject({
+        ok: false,
+        error: 'The speech models are already set up',
+      });
+    } finally {
+      await setupPage.close();
+      await fresh.close();
+    }
+  });
+
   it('replays the turn at the given index', async () => {
     const engine = fake.engine();
     engine.addTurn('es', 'uno', 'en', false);
