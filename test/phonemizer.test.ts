@@ -90,7 +90,21 @@ describe('splitClauses', () => {
         ['再见', '', false],
       ],
     ],
-    ['white space collapses, line breaks included', '  one\n\ntwo  three ', [['one two three', '', false]]],
+    [
+      'white space collapses, a single line break included',
+      '  one\ntwo \t three ',
+      [['one two three', '', false]],
+    ],
+    [
+      'a blank line ends a sentence, after a mark or without one',
+      'one, two\n \nthree.\n\nfour',
+      [
+        ['one', ',', false],
+        ['two', '', true],
+        ['three', '.', true],
+        ['four', '', false],
+      ],
+    ],
   ])('%s', (_, text, expected) => {
     expect(splitClauses(text).map((c) => [c.text, c.mark, c.endsSentence])).toEqual(expected);
   });

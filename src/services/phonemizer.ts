@@ -72,18 +72,32 @@ function markOfRun(run: string[]): ClauseMark {
   return spacedMarks[run[0]] ?? wideMarks[run[0]];
 }
 
-/** Cuts a text into clauses with their closing marks. White space runs become one space. */
+const paragraphBreak = '\u2029';
+
+/**
+ * Cuts a text into clauses with their closing marks. A blank line ends a sentence, as it does
+ * for espeak-ng; other white space runs become one space.
+ */
 export function splitClauses(text: string): Clause[] {
-  const chars = [...text.replace(/\s+/gu, ' ').trim()];
+  const source = text
+    .replace(/\s*\n\s*\n\s*/gu, paragraphBreak)
+    .replace(/[^\S\u2029]+/gu, ' ')
+    .trim();
+  const chars = [...source];
   const clauses: Clause[] = [];
   let current = '';
-  const close = (mark: ClauseMark) => {
-    clauses.push({ text: current.trim(), mark, endsSentence: mark === '.' || mark === '?' || mark === '!' });
+  const close = (mark: ClauseMark, endsSentence = mark === '.' || mark === '?' || mark === '!') => {
+    clauses.push({ text: current.trim(), mark, endsSentence });
     current = '';
   };
   let index = 0;
   while (index < chars.length) {
     const ch = chars[index];
+    if (ch === paragraphBreak) {
+      if (current.trim().length > 0) close('', true);
+      index++;
+      continue;
+    }
     if (invertedMarks.has(ch)) {
       if (current.trim().length > 0) close(';');
       index++;
@@ -100,7 +114,10 @@ export function splitClauses(text: string): Clause[] {
     let after = end;
     while (after < chars.length && closers.has(chars[after])) after++;
     const cuts =
-      run.some((mark) => Object.hasOwn(wideMarks, mark)) || after === chars.length || chars[after] === ' ';
+      run.some((mark) => Object.hasOwn(wideMarks, mark)) ||
+      after === chars.length ||
+      chars[after] === ' ' ||
+      chars[after] === paragraphBreak;
     if (cuts) {
       close(markOfRun(run));
       index = after;
