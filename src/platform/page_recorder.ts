@@ -120,13 +120,15 @@ export class PageRecorder implements AudioRecorder {
       this.lost('the device page went away');
       return;
     }
-    // A newer page takes over the microphone.
+    // A newer page takes over the microphone. If it cannot open one, the conversation ends
+    // rather than listening on without any sound.
     previous?.send({ type: 'mic.stop' });
     void this.hub
       .request((id) => startMessage(id, config), this.options.startTimeoutMs ?? 15_000)
       .then((answer) => {
-        if (!answer.ok)
-          console.log(`[talvexa] the new device page could not open its microphone: ${answer.error}`);
+        if (answer.ok || answer.gone === true || this.config !== config || this.hub.current !== current)
+          return;
+        this.lost(`the new device page could not open its microphone: ${answer.error ?? 'no reason given'}`);
       });
   }
 }

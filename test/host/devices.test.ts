@@ -151,6 +151,16 @@ describe('recorder', () => {
     expect(fake.engine().active).toBe(true);
   });
 
+  it('ends the conversation when a newer page cannot open its microphone', async () => {
+    const first = await connect();
+    await startOn(first);
+    const second = await connect();
+    const mic = await second.next(is('mic.start'));
+    second.send({ type: 'device.ack', id: mic.id, ok: false, error: 'NotAllowedError: denied' });
+    await expect.poll(() => fake.engine().state).toBe(ConversationState.idle);
+    expect(fake.engine().active).toBe(false);
+  });
+
   it('ends the stream and stops the engine when the device page goes away mid-conversation', async () => {
     const older = await connect();
     const device = await connect();
