@@ -1,6 +1,19 @@
 /** The page's microphone: getUserMedia without voice processing, PCM chunks over the socket. */
 import workletUrl from './mic_worklet.ts?worker&url';
-import { ensureRunning } from './audio_context.js';
+import { audioContext, ensureRunning } from './audio_context.js';
+
+/** The worklet module, loaded once into each context. */
+const workletLoads = new WeakMap<AudioContext, Promise<void>>();
+
+function loadWorklet(ctx: AudioContext): Promise<void> {
+  let load = workletLoads.get(ctx);
+  if (load === undefined) {
+    load = ctx.audioWorklet.addModule(workletUrl);
+    workletLoads.set(ctx, load);
+    load.catch(() => workletLoads.delete(ctx));
+  }
+  return load;
+}
 
 export interface MicRequest {
   sampleRate: number;
@@ -12,7 +25,7 @@ export interface MicRequest {
 
 export class Microphone {
   private stream: MediaStream | null = null;
-  private ctx: AudioContext | null = null;
+  private source: MediaStreamAudioSourceNode | null = null;
   private node: AudioWorkletNode | null = null;
   private starting: Promise<void> | null = null;
   /** Counts stops, so an opening that a stop overtook can tell. */
@@ -87,15 +100,16 @@ export class Microphone {
         }
       });
     }
-    const ctx = new AudioContext();
-    this.ctx = ctx;
+    // The page's one context, which the tap on Start unlocks where the browser needs a
+    // gesture: a context made later, for each listening period, might never be allowed to run.
+    const ctx = audioContext();
     try {
       await ensureRunning(ctx);
-      await ctx.audioWorklet.addModule(workletUrl);
+      await loadWorklet(ctx);
     } catch (error) {
       throw overtaken() ? switchedOff() : error;
     }
-    // A stop meanwhile has closed the stream and the context already.
+    // A stop meanwhile has closed the stream already.
     if (overtaken()) throw switchedOff();
     const node = new AudioWorkletNode(ctx, 'talvexa-mic', {
       numberOfInputs: 1,
@@ -110,7 +124,9 @@ export class Microphone {
       if (this.node === node) this.onChunk(ev.data);
     };
     this.node = node;
-    ctx.createMediaStreamSource(stream).connect(node);
+    const source = ctx.createMediaStreamSource(stream);
+    this.source = source;
+    source.connect(node);
     // The node writes silence; connecting it keeps the graph pulling audio through it.
     node.connect(ctx.destination);
   }
@@ -120,10 +136,10 @@ export class Microphone {
     this.node?.port.postMessage('stop');
     this.node?.disconnect();
     this.node = null;
+    this.source?.disconnect();
+    this.source = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
-    void this.ctx?.close().catch(() => undefined);
-    this.ctx = null;
   }
 }
 
