@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -218,6 +226,47 @@ describe('downloadFile', () => {
       throw mine;
     }).catch((e: unknown) => e);
     expect(failure).toBe(mine);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('stores a body of many batches byte for byte, in order, reporting every chunk', async () => {
+    // Far more than the writer keeps in flight, sent in uneven pieces, so that reading pauses
+    // and resumes and positioned writes finish out of step with the socket.
+    const body = Buffer.alloc(13 * 1024 * 1024 + 12344);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const big = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'content-length': body.length });
+      let at = 0;
+      const next = () => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 1000 + (Math.floor(at / 7) % 300000));
+          at += piece.length;
+          if (!res.write(piece)) return void res.once('drain', next);
+        }
+        res.end();
+      };
+      next();
+    });
+    try {
+      const fractions: number[] = [];
+      await downloadFile(`${big.url}/big`, target, (f) => fractions.push(f));
+      expect(readFileSync(target).equals(body)).toBe(true);
+      expect(fractions.length).toBeGreaterThan(13);
+      expect(fractions.every((f, i) => i === 0 || f >= fractions[i - 1])).toBe(true);
+      expect(fractions.at(-2)).toBe(1.0); // the last chunk, then the closing 1.0
+      expect(readdirSync(dir)).toEqual(['file.onnx']);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('lets a disk failure mid-body through unchanged and leaves nothing', async () => {
+    // A ".part" that leads to a full disk: the file opens, every write fails.
+    symlinkSync('/dev/full', `${target}.part`);
+    const failure = await downloadFile(`${server.url}${path}`, target, () => undefined).catch(
+      (e: unknown) => e,
+    );
+    expect((failure as NodeJS.ErrnoException).code).toBe('ENOSPC');
     expect(readdirSync(dir)).toEqual([]);
   });
 

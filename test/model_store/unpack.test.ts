@@ -14,8 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pack } from 'tar-stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractTarBz2 } from '../../src/services/model_store/extract.js';
+import { unpackTar } from '../../src/services/model_store/tar_bz2.js';
 
 const archives = fileURLToPath(new URL('../fixtures/archives/', import.meta.url));
 const manifest = JSON.parse(readFileSync(join(archives, 'manifest.json'), 'utf8')) as Record<
@@ -38,6 +40,16 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(outer, { recursive: true, force: true });
 });
+
+/** The entry exists, as itself (a link counts even when it leads nowhere). */
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function digest(path: string): { size: number; sha256: string } {
   const bytes = readFileSync(path);
@@ -70,13 +82,17 @@ describe('extractTarBz2', () => {
     // A hard link copies a file already unpacked inside; one to a file outside is left out.
     expect(readFileSync(join(top, 'hard-in'), 'utf8')).toBe('inside\n');
     expect(lstatSync(join(top, 'hard-in')).isFile()).toBe(true);
-    for (const gone of ['hard-out', 'link-out', 'link-abs', 'uplink', 'empty-dir']) {
-      expect(existsSync(join(top, gone)), gone).toBe(false);
+    // esc and esc2 read as inside but step back out through a/b/s and late: both are left out.
+    for (const gone of ['hard-out', 'link-out', 'link-abs', 'uplink', 'empty-dir', 'esc', 'esc2']) {
+      expect(present(join(top, gone)), gone).toBe(false);
     }
     // a/b/s points back at the folder itself; nothing may be placed through it.
     expect(lstatSync(join(top, 'a/b/s')).isSymbolicLink()).toBe(true);
     expect(existsSync(join(dest, 'l'))).toBe(false);
-    expect(readdirSync(top).sort()).toEqual(['a', 'hard-in', 'link-in', 'ok.txt', 'ünïcødé-名前.txt'].sort());
+    expect(readlinkSync(join(top, 'late'))).toBe('..');
+    expect(readdirSync(top).sort()).toEqual(
+      ['a', 'hard-in', 'late', 'link-in', 'ok.txt', 'ünïcødé-名前.txt'].sort(),
+    );
   });
 
   it.each<[string, (good: Buffer) => Buffer, RegExp]>([
@@ -111,5 +127,69 @@ describe('extractTarBz2', () => {
     expect(run.stderr).toBe('');
     expect(run.stdout.trim().split('\n').at(-1)).toBe('unpacked');
     expect(readdirSync(dest)).toEqual([voiceIds[0]]);
+  });
+});
+
+interface TarEntry {
+  name: string;
+  type?: 'file' | 'symlink' | 'link';
+  linkname?: string;
+  body?: string;
+}
+
+/** A small tar built in memory, entry by entry in the order given. */
+async function tarOf(entries: TarEntry[]): Promise<Buffer> {
+  const packer = pack();
+  for (const { name, type = 'file', linkname, body = 'data\n' } of entries) {
+    const header = { name, type, linkname, mode: 0o644 };
+    if (type === 'file') packer.entry(header, body);
+    else packer.entry(header);
+  }
+  packer.finalize();
+  const chunks: Buffer[] = [];
+  for await (const chunk of packer) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+describe('unpackTar entry rules', () => {
+  it.each<[string, TarEntry[], string | undefined, string[]]>([
+    [
+      'a hard link to a file the archive did not write',
+      [{ name: 'v/copy', type: 'link', linkname: 'core.onnx' }],
+      undefined,
+      ['core.onnx'],
+    ],
+    [
+      'a file entry where a folder of that name exists',
+      [{ name: 'v/a/inner.txt' }, { name: 'v/a', body: 'in the way' }, { name: 'v/after.txt' }],
+      undefined,
+      ['core.onnx', 'v', 'v/a', 'v/a/inner.txt', 'v/after.txt'],
+    ],
+    [
+      "a voice's link to another model beside it",
+      [{ name: 'v/model.onnx' }, { name: 'v/other', type: 'symlink', linkname: '../core.onnx' }],
+      'v',
+      ['core.onnx', 'v', 'v/model.onnx'],
+    ],
+  ])('leaves out %s', async (_name, entries, onlyUnder, expected) => {
+    writeFileSync(join(dest, 'core.onnx'), 'core model');
+    const summary = await unpackTar(await tarOf(entries), dest, onlyUnder);
+    expect(readdirSync(dest, { recursive: true }).map(String).sort()).toEqual(expected.sort());
+    expect(summary.skipped).toHaveLength(1);
+    expect(readFileSync(join(dest, 'core.onnx'), 'utf8')).toBe('core model');
+  });
+
+  it('copies a hard link to a file the archive wrote, whatever came in between', async () => {
+    const summary = await unpackTar(
+      await tarOf([
+        { name: 'v/model.onnx', body: 'weights' },
+        { name: 'v/sub/inner.txt' },
+        { name: 'v/model-copy.onnx', type: 'link', linkname: 'v/model.onnx' },
+      ]),
+      dest,
+      'v',
+    );
+    expect(readFileSync(join(dest, 'v/model-copy.onnx'), 'utf8')).toBe('weights');
+    expect(summary.skipped).toEqual([]);
   });
 });

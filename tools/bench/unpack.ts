@@ -34,6 +34,15 @@ async function child(archive: string, destination: string): Promise<void> {
   console.log(JSON.stringify({ ms: performance.now() - started }));
 }
 
+/** The same unpacking with the bzip2 stream decoded in one go on one thread, for comparison. */
+async function childOneThread(archive: string, destination: string): Promise<void> {
+  const { decompressBzip2, unpackTar } = await import('../../src/services/model_store/tar_bz2.js');
+  const { readFile } = await import('node:fs/promises');
+  const started = performance.now();
+  await unpackTar(decompressBzip2(await readFile(archive)), destination);
+  console.log(JSON.stringify({ ms: performance.now() - started }));
+}
+
 /** Weights that compress like a real model's: small normally distributed floats. */
 function modelBytes(size: number): Buffer {
   const floats = new Float32Array(size / 4);
@@ -83,6 +92,8 @@ export async function run(): Promise<BenchRow[]> {
     const oursMs: number[] = [];
     const tarPeak: number[] = [];
     const oursPeak: number[] = [];
+    const oneMs: number[] = [];
+    const onePeak: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const byTar = join(dir, `tar-${i}`);
       mkdirSync(byTar);
@@ -96,13 +107,24 @@ export async function run(): Promise<BenchRow[]> {
       oursMs.push((JSON.parse(o.lastLine) as { ms: number }).ms);
       oursPeak.push(o.peakMb ?? 0);
       rmSync(byStore, { recursive: true });
+      const byOne = join(dir, `one-${i}`);
+      const one = await timeScript(self, ['--child-one-thread', archive, byOne]);
+      if (countFiles(byOne) !== expected)
+        throw new Error('one-thread decoding unpacked a different number of files');
+      oneMs.push((JSON.parse(one.lastLine) as { ms: number }).ms);
+      onePeak.push(one.peakMb ?? 0);
+      rmSync(byOne, { recursive: true });
     }
     const tar = median(tarMs);
     const ours = median(oursMs);
     console.log(
       `[talvexa] unpack ${mb(statSync(archive).size)} archive (${expected} files): tar -xjf ${tar.toFixed(0)} ms, store ${ours.toFixed(0)} ms`,
     );
+    const oneThread = median(oneMs);
     console.log(`[talvexa] unpack time ratio store/tar: ${(ours / tar).toFixed(2)} (target <= 2)`);
+    console.log(
+      `[talvexa] unpack with bzip2 decoded on one thread: ${oneThread.toFixed(0)} ms, ratio to tar ${(oneThread / tar).toFixed(2)}, peak RSS ${Math.max(...onePeak).toFixed(0)} MB`,
+    );
     console.log(
       `[talvexa] unpack peak RSS: store process ${Math.max(...oursPeak).toFixed(0)} MB, tar ${Math.max(...tarPeak).toFixed(0)} MB`,
     );
@@ -114,6 +136,9 @@ export async function run(): Promise<BenchRow[]> {
         'time ratio (<= 2)': Number((ours / tar).toFixed(2)),
         'store peak RSS MB': Math.round(Math.max(...oursPeak)),
         'tar peak RSS MB': Math.round(Math.max(...tarPeak)),
+        'one-thread ms': Math.round(oneThread),
+        'one-thread ratio': Number((oneThread / tar).toFixed(2)),
+        'one-thread peak RSS MB': Math.round(Math.max(...onePeak)),
       },
     ];
   } finally {
@@ -123,6 +148,8 @@ export async function run(): Promise<BenchRow[]> {
 
 if (process.argv[2] === '--child') {
   await child(process.argv[3], process.argv[4]);
+} else if (process.argv[2] === '--child-one-thread') {
+  await childOneThread(process.argv[3], process.argv[4]);
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await run();
 }

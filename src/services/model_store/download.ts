@@ -1,10 +1,8 @@
-import { createWriteStream } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { HttpException } from '../../errors.js';
+import { BodyLost, receiveBody } from './receive_body.js';
 
 /** Redirects followed for one download; one more fails. */
 export const maxRedirects = 5;
@@ -15,9 +13,6 @@ export interface DownloadOptions {
 }
 
 const defaultIdleTimeoutMs = 60_000;
-
-// Bytes held between the socket and the disk; large writes keep loopback-speed downloads cheap.
-const bufferBytes = 4 * 1024 * 1024;
 
 /** A network failure while talking to a server, with the address it concerned. */
 export class DownloadError extends Error {
@@ -49,36 +44,22 @@ export async function downloadFile(
       if (res.statusCode !== 200) throw new HttpException(`HTTP ${res.statusCode} for ${url}`);
       const total = contentLength(res);
       let count = 0;
-      let callerError: unknown;
-      const counter = new Transform({
-        highWaterMark: 1024 * 1024,
-        transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-          count += chunk.length;
-          try {
-            if (total > 0) onFraction(count / total);
-          } catch (error) {
-            callerError = error;
-            done(error as Error);
-            return;
-          }
-          done(null, chunk);
-        },
-      });
-      const file = createWriteStream(partPath, { flags: 'w', highWaterMark: bufferBytes });
-      // Whichever side fails first: a disk failure names its own path, a network one gets the address.
-      let firstFailure: 'network' | 'disk' | undefined;
-      res.once('error', () => (firstFailure ??= 'network'));
       res.setTimeout(idleTimeoutMs, () => {
         const waited = `${Number((idleTimeoutMs / 1000).toFixed(1))} s`;
         res.destroy(new DownloadError(`No data from ${url} for ${waited}, after ${count} bytes${of(total)}`));
       });
-      file.once('error', () => (firstFailure ??= 'disk'));
       try {
-        await pipeline(res, counter, file);
+        count = await receiveBody(res, partPath, (received) => {
+          count = received;
+          if (total > 0) onFraction(count / total);
+        });
       } catch (error) {
-        if (error === callerError || firstFailure === 'disk' || error instanceof DownloadError) throw error;
+        // A disk failure names its own path and a caller's failure passes as it is; a lost
+        // connection gets the address.
+        if (!(error instanceof BodyLost)) throw error;
+        if (error.reason instanceof DownloadError) throw error.reason;
         throw new DownloadError(`Connection lost while downloading ${url} after ${count} bytes${of(total)}`, {
-          cause: error,
+          cause: error.reason,
         });
       }
       if (total > 0 && count !== total) {

@@ -19,9 +19,19 @@ export function entryTarget(root: string, name: string): string | undefined {
   return target;
 }
 
-/** True when a symbolic link at `linkPath` pointing to `linkTarget` stays inside `root`. */
+/**
+ * True when a symbolic link at `linkPath` pointing to `linkTarget` stays inside `root`. The
+ * target may climb with leading ".." only: a ".." after a name would step back from wherever
+ * that name leads, and if the name is (or later becomes) another link, that is not where the
+ * text of the path says ("s/../x" with s -> ".." really means "../../x").
+ */
 export function linkStaysInside(root: string, linkPath: string, linkTarget: string): boolean {
   if (linkTarget.length === 0 || linkTarget.includes('\0') || isAbsolute(linkTarget)) return false;
+  let named = false;
+  for (const part of linkTarget.split('/')) {
+    if (part === '..' && named) return false;
+    if (part !== '..' && part !== '.' && part !== '') named = true;
+  }
   return isInside(root, resolve(dirname(linkPath), linkTarget));
 }
 

@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   copyFileSync,
   lstatSync,
   mkdirSync,
   openSync,
   renameSync,
+  rmSync,
   symlinkSync,
   unlinkSync,
   writeSync,
@@ -75,6 +78,8 @@ export async function unpackTar(
   const allowed = onlyUnder === undefined ? root : resolve(root, onlyUnder);
   mkdirSync(root, { recursive: true });
   const summary: UnpackSummary = { written: [], skipped: [] };
+  // Files this unpacking wrote: the only ones a hard link may copy.
+  const wroteFiles = new Set<string>();
   // UTF-8 names (tar-stream's typings leave this option out).
   const reader = extract({ filenameEncoding: 'utf-8' } as Parameters<typeof extract>[0]);
   // A damaged or cut archive ends the iteration below with the reader's error.
@@ -93,12 +98,15 @@ export async function unpackTar(
       skip(`outside the archive's folder ${onlyUnder}`);
     } else if (passesThroughLink(root, target)) {
       skip('path passes through a symbolic link');
+    } else if (isFolder(target)) {
+      skip('a folder of that name exists');
     } else if (header.type === 'file' || header.type === 'contiguous-file') {
       await writeWhole(target, entry, header);
+      wroteFiles.add(target);
       summary.written.push(header.name);
       continue;
     } else if (header.type === 'symlink') {
-      if (!linkStaysInside(root, target, header.linkname)) {
+      if (!linkStaysInside(allowed, target, header.linkname)) {
         skip('link target leaves the destination folder');
       } else if (placeLink(target, header.linkname)) {
         summary.written.push(header.name);
@@ -108,10 +116,16 @@ export async function unpackTar(
     } else if (header.type === 'link') {
       // A hard link copies a file this archive already wrote inside the folder.
       const source = entryTarget(root, header.linkname);
-      if (source === undefined || passesThroughLink(root, source) || !isPlainFile(source)) {
+      if (
+        source === undefined ||
+        !wroteFiles.has(source) ||
+        passesThroughLink(root, source) ||
+        !isPlainFile(source)
+      ) {
         skip('hard link to something outside or not unpacked');
       } else {
-        copyWhole(source, target);
+        copyWhole(source, target, header.name);
+        wroteFiles.add(target);
         summary.written.push(header.name);
       }
     } else {
@@ -123,12 +137,18 @@ export async function unpackTar(
   return summary;
 }
 
-let tempCounter = 0;
+/**
+ * A fresh name beside `target` for writing it whole. The name is random and is created
+ * exclusively, so an entry placed there earlier (a link, say) is never written through.
+ */
+function tempBeside(target: string): string {
+  return `${target}.unpack-${randomBytes(6).toString('hex')}`;
+}
 
 async function writeWhole(target: string, data: AsyncIterable<unknown>, header: Header): Promise<void> {
   mkdirSync(dirname(target), { recursive: true });
-  const temp = `${target}.unpack-${process.pid}-${++tempCounter}`;
-  const fd = openSync(temp, 'w', header.mode & 0o777 || 0o644);
+  const temp = tempBeside(target);
+  const fd = openSync(temp, 'wx', header.mode & 0o777 || 0o644);
   let open = true;
   try {
     for await (const piece of data) {
@@ -138,13 +158,21 @@ async function writeWhole(target: string, data: AsyncIterable<unknown>, header: 
     }
     open = false;
     closeSync(fd);
+    // rename replaces a link of that name rather than writing through it
+    renameSync(temp, target);
   } catch (error) {
     if (open) closeSync(fd);
     unlinkSync(temp);
     throw new Error(`Cannot write ${header.name}: ${describe(error)}`);
   }
-  // rename replaces a link of that name rather than writing through it
-  renameSync(temp, target);
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function isPlainFile(path: string): boolean {
@@ -155,11 +183,16 @@ function isPlainFile(path: string): boolean {
   }
 }
 
-function copyWhole(source: string, target: string): void {
+function copyWhole(source: string, target: string, name: string): void {
   mkdirSync(dirname(target), { recursive: true });
-  const temp = `${target}.unpack-${process.pid}-${++tempCounter}`;
-  copyFileSync(source, temp);
-  renameSync(temp, target);
+  const temp = tempBeside(target);
+  try {
+    copyFileSync(source, temp, constants.COPYFILE_EXCL);
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw new Error(`Cannot write ${name}: ${describe(error)}`);
+  }
 }
 
 /** Creates the link, replacing a file or link of that name; false when a folder is in the way. */
