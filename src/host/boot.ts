@@ -130,7 +130,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
    */
   stopForLostDevice(): void {
     const engine = this.engine;
-    if (engine === null || this.lostDeviceStop !== null) return;
+    if (engine === null || this.disposed || this.lostDeviceStop !== null) return;
     let ending: Promise<void>;
     if (engine.active || engine.state === ConversationState.setup) {
       console.log('[talvexa] stopping the conversation: its page went away');

@@ -7,6 +7,7 @@
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
 import { TranscriptStore } from '../services/transcript_store.js';
 import { audioPathPrefix, servedAudioName, tokenMetaName, transcriptPathPrefix } from './protocol.js';
@@ -194,15 +195,8 @@ async function serveFile(
     res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.on('end', resolve);
-    stream.pipe(res);
-  });
+  // A reader that goes away mid-file ends the pipeline, and with it the file's descriptor.
+  await pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
 function send(res: ServerResponse, status: number, text: string): void {

@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { staticTable } from '../../src/host/http_server.js';
 import { startFakeHost, type FakeHost } from './harness.js';
 
@@ -80,5 +80,41 @@ describe('the built page', () => {
     [{}, 'DELETE', 405],
   ])('refuses %j %s with %i', async (headers, method, status) => {
     expect((await get('/', headers, method)).status).toBe(status);
+  });
+});
+
+/** How many of this process's open descriptors refer to the file. */
+async function descriptorsOn(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target === file) count++;
+  }
+  return count;
+}
+
+describe('served files', () => {
+  it.runIf(process.platform === 'linux')('release the file when the reader goes away mid-file', async () => {
+    const tmp = join(fake.dataRoot, 'tmp');
+    await mkdir(tmp, { recursive: true });
+    const file = join(tmp, 'tts_out_1.wav');
+    await writeFile(file, Buffer.alloc(32 * 1024 * 1024));
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: fake.host.port, path: `/audio/tts_out_1.wav?token=${fake.host.token}` },
+          (res) => {
+            expect(res.statusCode).toBe(200);
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    }
+    await vi.waitFor(async () => expect(await descriptorsOn(file)).toBe(0), { timeout: 5000 });
   });
 });
