@@ -193,3 +193,83 @@ describe('wake lock', () => {
     expect(sentinels).toHaveLength(2);
   });
 });
+
+describe('players', () => {
+  interface FakeSource {
+    started: boolean;
+    stopped: boolean;
+    onended: (() => void) | null;
+  }
+
+  function audio(status = 200) {
+    const sources: FakeSource[] = [];
+    let answer: () => void = () => undefined;
+    const fetched = new Promise<void>((resolve) => (answer = resolve));
+    vi.stubGlobal('location', { href: 'http://127.0.0.1:8765/' });
+    vi.stubGlobal('fetch', async () => {
+      await fetched;
+      return new Response('RIFF', { status });
+    });
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'running';
+        destination = {};
+        async decodeAudioData(): Promise<object> {
+          return {};
+        }
+        createBufferSource(): object {
+          const source = {
+            started: false,
+            stopped: false,
+            onended: null as (() => void) | null,
+            buffer: null,
+            connect: () => undefined,
+            disconnect: () => undefined,
+            start: () => (source.started = true),
+            stop: () => (source.stopped = true),
+          };
+          sources.push(source);
+          return source;
+        }
+      },
+    );
+    return { sources, answer };
+  }
+
+  it('plays a served file, stops it at once, and reports only a natural end', async () => {
+    const { sources, answer } = audio();
+    const { Player } = await import('../../src/device/players.js');
+    const ended: number[] = [];
+    const player = new Player(() => ended.push(1));
+    answer();
+    await player.play('/audio/tts_out_0.wav?token=t&v=1');
+    expect([sources.length, sources[0].started, player.playing]).toEqual([1, true, true]);
+    player.stop();
+    expect([sources[0].stopped, player.playing]).toEqual([true, false]);
+    sources[0].onended?.();
+    await player.play('/audio/tts_out_1.wav?token=t&v=2');
+    sources[1].onended?.();
+    expect([ended, player.playing]).toEqual([[1], false]);
+  });
+
+  it('starts nothing when stopped while the file is still loading', async () => {
+    const { sources, answer } = audio();
+    const { Player } = await import('../../src/device/players.js');
+    const player = new Player(() => undefined);
+    const playing = player.play('/audio/cue_captured.wav?token=t&v=1');
+    player.stop();
+    answer();
+    await playing;
+    expect([sources.length, player.playing]).toEqual([0, false]);
+  });
+
+  it('fails with the status when the host does not serve the file', async () => {
+    const { answer } = audio(404);
+    const { Player } = await import('../../src/device/players.js');
+    answer();
+    await expect(new Player(() => undefined).play('/audio/tts_out_0.wav?token=t')).rejects.toThrow(
+      'HTTP 404 for /audio/tts_out_0.wav',
+    );
+  });
+});
