@@ -239,6 +239,15 @@ describe('SpeechEngine start', () => {
 });
 
 describe('SpeechEngine when the worker goes', () => {
+  it('fails a start whose worker is killed before it says anything', async () => {
+    const starting = SpeechEngine.spawn(encoder, decoder, tokens);
+    const child = forked[forked.length - 1];
+    process.kill(child.pid as number, 'SIGKILL');
+    expect(await failureOf(starting)).toBe(
+      'Bad state: Speech engine failed to start: the worker process was ended by SIGKILL',
+    );
+  });
+
   it('fails the requests in flight at once when the worker is killed, and every later one', async () => {
     const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
@@ -268,12 +277,18 @@ describe('SpeechEngine when the worker goes', () => {
     }
   });
 
-  it('fails what is in flight when the channel to the worker breaks, and dispose still ends it', async () => {
+  it('fails what is in flight when a request cannot be sent, and dispose still ends the worker', async () => {
     const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
+    const child = workerOf(engine);
     const inFlight = failureOf(engine.transcribe(audio('en_friend')));
-    workerOf(engine).emit('error', new Error('channel broke'));
-    expect(await inFlight).toBe('Bad state: Speech engine stopped: channel broke');
+    vi.spyOn(child, 'send').mockImplementationOnce(((_: unknown, done: (error: Error) => void) => {
+      done(new Error('channel broke'));
+      return false;
+    }) as typeof child.send);
+    const unsent = failureOf(engine.transcribe(audio('es_house')));
+    const stopped = 'Bad state: Speech engine stopped: cannot reach the worker process (channel broke)';
+    expect(await Promise.all([inFlight, unsent])).toEqual([stopped, stopped]);
     expect(isRunning(pid)).toBe(true);
     await engine.dispose();
     expect(isRunning(pid)).toBe(false);

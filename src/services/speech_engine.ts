@@ -172,7 +172,12 @@ export class SpeechEngine {
     child.on('close', (code, signal) =>
       replyPort.end(new BadStateError(`Speech engine stopped: ${exitReason(code, signal, lastError())}`)),
     );
-    child.on('error', (error) => replyPort.end(new BadStateError(`Speech engine stopped: ${error.message}`)));
+    child.on('error', (error) => {
+      // A message that cannot be sent to a started worker means it is ending: its 'close'
+      // tells why. Only a process that never started ends the channel here.
+      if (child.pid === undefined)
+        replyPort.end(new BadStateError(`Speech engine stopped: ${error.message}`));
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
