@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshotOf, startHostProcess, type HostProcess } from './host_process.js';
+import { freePort, snapshotOf, startHostProcess, type HostProcess } from './host_process.js';
 
 const audio = new URL('../fixtures/audio/', import.meta.url).pathname;
 
@@ -99,5 +99,29 @@ describe('the host with the page as its device', () => {
     expect(host.alive()).toBe(true);
     const snap = await snapshotOf(host.url);
     expect([snap.engine?.state, snap.engine?.active]).toEqual(['idle', false]);
+  });
+});
+
+describe('a page that outlives its host', () => {
+  it("connects again to the next run of the host on the same port, with that run's token", async () => {
+    const port = await freePort();
+    let first: HostProcess | null = await startHostProcess({ port });
+    let second: HostProcess | null = null;
+    const browser = await launch('silence.wav');
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${first.url}/`);
+      await first.waitForLine(/page \d+ connected/, 30_000);
+      await first.stop();
+      first = null;
+      second = await startHostProcess({ port });
+      await second.waitForLine(/page \d+ connected/, 60_000);
+      expect(second.lines.join('\n')).not.toContain('refused a session');
+      await page.getByText('Download models').waitFor({ timeout: 30_000 });
+    } finally {
+      await browser.close();
+      await first?.stop();
+      await second?.stop();
+    }
   });
 });

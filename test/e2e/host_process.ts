@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { HostMessage, Snapshot } from '../../src/host/protocol.js';
@@ -21,7 +22,7 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(): Promise<HostProcess> {
+export async function startHostProcess(options: { port?: number } = {}): Promise<HostProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvexa-e2e-'));
   const packs = remoteSettingsRoutes();
   const mirror = await startFixtureServer({
@@ -34,7 +35,7 @@ export async function startHostProcess(): Promise<HostProcess> {
     cwd: root,
     env: {
       ...process.env,
-      TALVEXA_PORT: '0',
+      TALVEXA_PORT: String(options.port ?? 0),
       TALVEXA_DATA_DIR: dataDir,
       TALVEXA_VOICE_BASE: mirror.settings.voiceArchiveBase,
       TALVEXA_WHISPER_BASE: mirror.settings.whisperRepoBase,
@@ -122,4 +123,13 @@ export async function snapshotOf(url: string): Promise<Snapshot> {
   } finally {
     socket.close();
   }
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
