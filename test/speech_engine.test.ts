@@ -252,10 +252,12 @@ describe('SpeechEngine when the worker goes', () => {
     const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
     const inFlight = [engine.transcribe(audio('en_friend')), engine.loadVoice(...amy)];
+    expect(engine.alive).toBe(true);
     process.kill(pid, 'SIGKILL');
     const stopped = 'Bad state: Speech engine stopped: the worker process was ended by SIGKILL';
     expect(await Promise.all(inFlight.map(failureOf))).toEqual([stopped, stopped]);
     expect(await failureOf(engine.synthesize('Hello.', 'en', 1))).toBe(stopped);
+    expect(engine.alive).toBe(false);
     await engine.dispose();
   });
 

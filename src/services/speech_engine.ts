@@ -196,6 +196,11 @@ export class SpeechEngine {
     }
   }
 
+  /** False once the worker has stopped (it died, or the client was disposed). */
+  get alive(): boolean {
+    return this.stopped === undefined;
+  }
+
   /** The worker's process id (for diagnostics). */
   get workerPid(): number | undefined {
     return this.child.pid;

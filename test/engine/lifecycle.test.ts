@@ -1,9 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/models.js';
 import { microphoneConfig } from '../../src/platform/recorder.js';
-import { Deferred, harness, installAll, listeningHarness, settle, until } from './support/harness.js';
+import {
+  Deferred,
+  FakeSpeech,
+  harness,
+  installAll,
+  listeningHarness,
+  settle,
+  until,
+} from './support/harness.js';
 
 const S = ConversationState;
+
+function quietLog(): void {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -155,6 +167,47 @@ describe('start', () => {
     await h.engine.start();
     expect(h.seen).toEqual([S.idle, S.listening]);
     expect([h.models.ensured, h.speech.voices]).toEqual([[], []]);
+  });
+
+  it('starts a stopped speech worker anew, loading the voices into the new one', async () => {
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    const dead = h.speech;
+    dead.alive = false;
+    const fresh = new FakeSpeech();
+    const spawn = vi.fn(async () => fresh);
+    h.engine.options.spawnSpeech = spawn;
+    await h.engine.start();
+    expect(spawn).toHaveBeenCalledWith(
+      '/models/small-encoder.int8.onnx',
+      '/models/small-decoder.int8.onnx',
+      '/models/small-tokens.txt',
+    );
+    expect([dead.disposed, h.engine.speech === fresh, h.engine.state]).toEqual([true, true, S.listening]);
+    expect(fresh.voices.map((v) => v.lang)).toEqual(['en', 'es']);
+    // A live worker is kept as it is.
+    await h.engine.stop();
+    await h.engine.start();
+    expect(spawn).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a worker that cannot be started again in error', async () => {
+    quietLog();
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    h.speech.alive = false;
+    h.engine.options.spawnSpeech = async () => {
+      throw new Error('Speech engine failed to start: no model');
+    };
+    await h.engine.start();
+    expect([h.engine.state, h.engine.errorMessage, h.engine.active]).toEqual([
+      S.error,
+      'Speech engine failed to start: no model',
+      false,
+    ]);
+    expect(h.recorder.starts).toHaveLength(0);
   });
 
   it('ignores a second start while the first is still preparing its languages', async () => {

@@ -84,6 +84,9 @@ async function timeInside<T>(inside: { ms: number }, call: () => Promise<T>): Pr
 /** The speech client with its recognitions and syntheses timed. */
 function timedSpeech(speech: SpeechClient, inside: { ms: number }): SpeechClient {
   return {
+    get alive() {
+      return speech.alive;
+    },
     transcribe: (samples) => timeInside(inside, () => speech.transcribe(samples)),
     loadVoice: (...args) => speech.loadVoice(...args),
     synthesize: (text, lang, speed) => timeInside(inside, () => speech.synthesize(text, lang, speed)),

@@ -184,6 +184,14 @@ export class ConversationEngine extends Observable {
       this.enterState(ConversationState.error);
       return;
     }
+    try {
+      await this.reviveSpeech();
+    } catch (error) {
+      this.errorMessage = errorText(error);
+      this.enterState(ConversationState.error);
+      return;
+    }
+    if (attempt.cancelled) return;
     this.lockedA = null;
     this.lockedB = null;
     this.entries = [];
@@ -224,6 +232,25 @@ export class ConversationEngine extends Observable {
       if (attempt.cancelled) return;
       await this.failConversation(error);
     }
+  }
+
+  /**
+   * Starts the speech worker anew when the last one stopped (a crash of the native library ends
+   * its process): the next conversation then works without restarting the application. Voices
+   * load again as the languages are prepared.
+   */
+  private async reviveSpeech(): Promise<void> {
+    const old = this.speech;
+    if (old === null || old.alive) return;
+    console.log('[talvexa] speech worker stopped; starting it again');
+    this.speech = null;
+    old.dispose();
+    const m = this.models;
+    this.speech = await this.options.spawnSpeech(
+      m.whisperEncoderPath,
+      m.whisperDecoderPath,
+      m.whisperTokensPath,
+    );
   }
 
   stop(): Promise<void> {

@@ -34,6 +34,8 @@ export interface SynthesizedAudio {
 
 /** The speech worker client. */
 export interface SpeechClient {
+  /** False once the worker has stopped and every request fails. */
+  readonly alive: boolean;
   transcribe(samples: Float32Array): Promise<RecognitionResult>;
   loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void>;
   synthesize(text: string, lang: string, speed: number): Promise<SynthesizedAudio>;

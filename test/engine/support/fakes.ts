@@ -182,6 +182,7 @@ export class FakeSpeech implements SpeechClient {
   failLoadVoice: Error | undefined;
   failSynthesis: Error | undefined;
   disposed = false;
+  alive = true;
 
   async transcribe(samples: Float32Array): Promise<RecognitionResult> {
     this.transcribed.push(samples);
