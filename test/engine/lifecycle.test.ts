@@ -8,14 +8,11 @@ import {
   installAll,
   listeningHarness,
   settle,
+  quiet,
   until,
 } from './support/harness.js';
 
 const S = ConversationState;
-
-function quietLog(): void {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -193,7 +190,7 @@ describe('start', () => {
   });
 
   it('shows a worker that cannot be started again in error', async () => {
-    quietLog();
+    quiet();
     const h = harness();
     installAll(h.models);
     await h.engine.initialize();

@@ -11,6 +11,7 @@ import {
   listeningHarness,
   pcmBytes,
   settle,
+  quiet,
   until,
 } from './support/harness.js';
 
@@ -22,10 +23,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-function quiet() {
-  return vi.spyOn(console, 'log').mockImplementation(() => undefined);
-}
 
 describe('onMicChunk', () => {
   it('reads 16-bit little-endian samples as s / 32768 and ignores a last odd byte', async () => {

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/models.js';
 import { readPcm16Wav } from '../../src/platform/file_recorder.js';
 import {
@@ -11,22 +11,13 @@ import {
   runUntil,
   settle,
   until,
+  quiet,
+  useFakeClock,
 } from './support/harness.js';
 
 const S = ConversationState;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-function quiet() {
-  return vi.spyOn(console, 'log').mockImplementation(() => undefined);
-}
+useFakeClock();
 
 /** A listening engine put into speaking, as a turn whose translation arrived would be. */
 async function speakingHarness() {

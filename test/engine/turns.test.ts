@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConversationState } from '../../src/models.js';
 import {
   captureUtterance,
@@ -9,22 +9,13 @@ import {
   runUntil,
   settle,
   until,
+  quiet,
+  useFakeClock,
 } from './support/harness.js';
 
 const S = ConversationState;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-function quiet() {
-  return vi.spyOn(console, 'log').mockImplementation(() => undefined);
-}
+useFakeClock();
 
 /** Awaits an operation while fake time moves on. */
 async function runUntilDone(operation: Promise<void>): Promise<void> {

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -170,4 +171,20 @@ export function captureUtterance(h: Harness, samples = 16000): void {
   // Keeps the chunk's level notice out of the state sequences that tests compare.
   h.engine.lastLevelNotify = Date.now();
   if (!h.recorder.feed(pcmBytes([0, 0]))) throw new Error('microphone is off');
+}
+
+/** Silences the engine's log lines for the rest of the test. */
+export function quiet() {
+  return vi.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
+/** Fake timers and clock for every test of the file; restored after each. */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
