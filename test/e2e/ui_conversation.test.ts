@@ -57,6 +57,28 @@ describe('conversation screen', () => {
       0.6 * (await page.locator('.mic-level').evaluate((el) => el.getBoundingClientRect().width)),
       0,
     );
+    const notice = page.locator('.skip-notice');
+    expect(await notice.textContent()).toBe('Didn’t catch that — try again');
+    expect(
+      await notice.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]),
+    ).toEqual(['rgb(255, 193, 7)', '13px']);
+    // The heard line of a translated turn is in the surface text colour on either side.
+    const onSurface = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--md-sys-color-on-surface)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
+    for (const side of ['left', 'right']) {
+      expect(
+        await page
+          .locator(`.bubble.${side} .bubble-source`)
+          .first()
+          .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).opacity]),
+      ).toEqual([onSurface, '0.6']);
+    }
     await saveScreen(page, 'conversation-listening');
     await page.evaluate(() => window.harness.pushEngine({ state: 'speaking', skipMessage: null }));
     await page.getByText('Speaking… tap the circle to interrupt').waitFor();

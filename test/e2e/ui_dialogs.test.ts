@@ -246,6 +246,12 @@ describe('transcripts', () => {
     await remove.click();
     await alert.getByText('Delete transcript?').waitFor();
     expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    // Both answers are buttons of a full touch height, not bare words.
+    for (const height of await alert
+      .locator('button.alert-button')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).offsetHeight))) {
+      expect(height).toBeGreaterThanOrEqual(40);
+    }
     await saveScreen(page, 'transcript-delete');
     await alert.getByText('Cancel').click();
     await alert.waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchPhone,
   openHarness,
+  phoneViewport,
   saveScreen,
   sentOf,
   startHarness,
@@ -156,6 +157,11 @@ describe('settings sheet', () => {
       await page.keyboard.press(key);
       await expect.poll(() => valueText.textContent()).toBe(`Pause before translating: ${seconds}s`);
       expect(await pin.textContent()).toBe(label);
+      // The label is readable in full at both ends of the slider, not cut by the screen's edge.
+      const box = await pin.boundingBox();
+      if (box === null) throw new Error('The slider shows no value label');
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(phoneViewport.width);
     }
     await saveScreen(page, 'settings-pause-slider');
     const saved = (await sentOf(page, 'saveSettings')) as { pauseSeconds: number }[];

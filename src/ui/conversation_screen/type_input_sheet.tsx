@@ -42,9 +42,12 @@ export const TypeInputSheet = memo(function TypeInputSheet({
             enterkeyhint="send"
             inputmode="text"
             spellcheck
+            autocorrect
             maxlength={maxSubmitTextLength}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') {
+              // An Enter that confirms an input method's composition (Chinese, Japanese, …) is
+              // part of typing, not the send key.
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing && event.keyCode !== 229) {
                 event.preventDefault();
                 send();
               }

@@ -1,0 +1,33 @@
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FakeSession, snapshot, engineFields } from '../support/fake_session.js';
+import { renderApp, settle } from './render.js';
+
+type IonInputElement = HTMLElement & { value: string | null };
+
+async function openSheet(): Promise<IonInputElement> {
+  fireEvent.click(screen.getByLabelText('Type instead of speak'));
+  await settle();
+  // A sheet left open by an earlier test can linger in the document: take the newest.
+  const field = [...document.querySelectorAll<IonInputElement>('ion-modal.type-input-sheet ion-input')].at(
+    -1,
+  );
+  if (field === undefined) throw new Error('The typed-input sheet did not open');
+  return field;
+}
+
+describe('typed input', () => {
+  it.each([
+    ['an Enter that confirms an input method composition', { isComposing: true }, []],
+    ['an Enter reported by an input method as key 229', { keyCode: 229 }, []],
+    ['the send key', {}, [{ text: '你好' }]],
+  ])('%s sends %j', async (_name, init, sent) => {
+    const session = new FakeSession(snapshot({ engine: engineFields({ state: 'listening', active: true }) }));
+    renderApp(session);
+    const field = await openSheet();
+    field.value = '你好';
+    fireEvent.keyDown(field, { key: 'Enter', ...init });
+    await settle();
+    expect(session.sentOf('submitText')).toEqual(sent);
+  });
+});
