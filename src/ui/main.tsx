@@ -9,10 +9,10 @@ import { hostConnection } from '../device/connection.js';
 import { attachDevice, pageDevice, unlockAudio } from '../device/index.js';
 import './app.css';
 import './m3.css';
-import { TalvexaApp } from './talvexa_app.js';
+import { TalvexaApp, ionicConfig } from './talvexa_app.js';
 import { applyTheme } from './theme.js';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact(ionicConfig);
 applyTheme(document);
 
 // Upright portrait only; browsers that refuse outside full screen keep the portrait layout anyway.

@@ -1,11 +1,15 @@
 /** The root of the page: title, theme, locale, text scaling and the boot screen. */
-import { IonApp } from '@ionic/react';
+import { IonApp, type setupIonicReact } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
+import { startBackAction } from './back_action.js';
 import { BootScreen } from './boot_screen.js';
 import { DeviceContext, SessionContext, type Session, type UiDevice } from './session.js';
 import { applyTheme } from './theme.js';
 
 export const appTitle = 'Talvexa Translate';
+
+/** Ionic's set-up for the page: md mode; the back action closes the surface on top. */
+export const ionicConfig: Parameters<typeof setupIonicReact>[0] = { mode: 'md', hardwareBackButton: true };
 
 export interface TalvexaAppProps {
   session: Session;
@@ -18,6 +22,7 @@ export function TalvexaApp({ session, device }: TalvexaAppProps): ReactElement {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
   }, []);
+  useEffect(() => startBackAction(), []);
   return (
     <SessionContext.Provider value={session}>
       <DeviceContext.Provider value={device}>

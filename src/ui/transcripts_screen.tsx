@@ -14,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
+  type BackButtonEvent,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -28,6 +29,9 @@ import {
   type Session,
   type UiDevice,
 } from './session.js';
+
+/** Above Ionic's overlays (100), which close themselves on a back action. */
+const backOverOverlays = 101;
 
 export const emptyTranscriptsText =
   'No transcripts yet.\nTurn on "Save transcripts" in settings, then finish a conversation.';
@@ -247,6 +251,19 @@ export const TranscriptsModal = memo(function TranscriptsModal({
     ),
     [session, device],
   );
+  // The back action returns from a transcript to the list before it closes the list.
+  useEffect(() => {
+    if (!isOpen) return;
+    const onBack = (event: Event): void => {
+      (event as BackButtonEvent).detail.register(backOverOverlays, async (next: () => void) => {
+        const stack = nav.current;
+        if (stack !== null && (await stack.canGoBack())) await stack.pop();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [isOpen]);
   return (
     <IonModal ref={modal} className="transcripts-modal" isOpen={isOpen} onDidDismiss={onClose}>
       {isOpen && <IonNav ref={nav} root={root} />}

@@ -232,6 +232,34 @@ describe('transcripts', () => {
     await page.locator('ion-modal.settings-sheet').getByText('Saved transcripts', { exact: true }).waitFor();
   });
 
+  it('steps back one surface at a time: the transcript, the list, the sheet', async () => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.evaluate((listed) => {
+      window.harness.session.respond('transcripts.list', listed);
+      window.harness.session.respond('transcripts.read', 'Talvexa Translate conversation\n');
+    }, files);
+    await openTranscripts(page);
+    const modal = page.locator('ion-modal.transcripts-modal');
+    await modal.locator('.transcript-row').first().click();
+    const text = modal.locator('pre.transcript-text');
+    await text.waitFor();
+    await page.waitForTimeout(400);
+
+    await page.keyboard.press('Escape');
+    await text.waitFor({ state: 'detached' });
+    await expect.poll(() => modal.locator('.transcript-row').count()).toBe(3);
+    await expect(modal.isVisible()).resolves.toBe(true);
+
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'hidden' });
+    const sheet = page.locator('ion-modal.settings-sheet');
+    await expect(sheet.getByText('Saved transcripts', { exact: true }).isVisible()).resolves.toBe(true);
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByText('Start Conversation', { exact: true }).waitFor();
+  });
+
   it('deletes only on Delete; Cancel and a tap outside keep the file; the last one leaves the empty text', async () => {
     page = await openHarness(phone.context, harness, lines);
     await page.evaluate(

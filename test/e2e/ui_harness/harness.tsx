@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import type { CommandName, EngineFields, Snapshot, TurnData } from '../../../src/host/protocol.js';
 import '../../../src/ui/app.css';
 import '../../../src/ui/m3.css';
-import { TalvexaApp } from '../../../src/ui/talvexa_app.js';
+import { TalvexaApp, ionicConfig } from '../../../src/ui/talvexa_app.js';
 import { applyTheme } from '../../../src/ui/theme.js';
 import { FakeDevice, FakeSession, engineFields, snapshot, turn } from '../../support/fake_session.js';
 
@@ -66,7 +66,7 @@ class HarnessSession extends FakeSession {
   }
 }
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact(ionicConfig);
 applyTheme(document);
 
 const params = new URLSearchParams(window.location.search);
