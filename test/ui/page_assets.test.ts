@@ -57,7 +57,8 @@ describe('web-app manifest', () => {
       lang: string;
       shortcuts: { name: string; url: string }[];
     };
-    expect(manifest.orientation).toBe('portrait');
+    // Upright only: plain "portrait" would allow the upside-down turn too.
+    expect(manifest.orientation).toBe('portrait-primary');
     expect(manifest.lang).toBe('en-US');
     expect(manifest.shortcuts).toEqual([
       expect.objectContaining({ name: 'Start conversation', url: '/?action=start_conversation' }),
