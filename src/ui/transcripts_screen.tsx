@@ -19,6 +19,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TranscriptInfo } from '../host/protocol.js';
+import { usePresence } from './conversation_screen/presence.js';
 import { kilobytesText, transcriptTitle } from './format.js';
 import { Icon } from './icons.js';
 import {
@@ -234,6 +235,7 @@ export const TranscriptsModal = memo(function TranscriptsModal({
   const device = useDevice();
   const nav = useRef<HTMLIonNavElement>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const presence = usePresence(isOpen, onClose);
   const root = useCallback(
     () => (
       <Providers session={session} device={device}>
@@ -265,8 +267,8 @@ export const TranscriptsModal = memo(function TranscriptsModal({
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [isOpen]);
   return (
-    <IonModal ref={modal} className="transcripts-modal" isOpen={isOpen} onDidDismiss={onClose}>
-      {isOpen && <IonNav ref={nav} root={root} />}
+    <IonModal ref={modal} className="transcripts-modal" isOpen={isOpen} onDidDismiss={presence.onDidDismiss}>
+      {presence.drawn && <IonNav ref={nav} root={root} />}
     </IonModal>
   );
 });

@@ -84,6 +84,60 @@ describe('typed input', () => {
   });
 });
 
+describe('closing', () => {
+  it.each([
+    [
+      'the install-code dialog by Done',
+      'ion-button.app-bar-qr',
+      'ion-modal.install-qr-dialog',
+      '.install-qr-title',
+      'Done',
+    ],
+    [
+      'the settings sheet by its About row',
+      'ion-button.app-bar-settings',
+      'ion-modal.settings-sheet',
+      '.settings-title',
+      'About Talvexa Translate',
+    ],
+    [
+      'the typed-input sheet by sending',
+      'ion-button.app-bar-type',
+      'ion-modal.type-input-sheet',
+      '.type-input-row',
+      'Send',
+    ],
+  ])('%s fades out whole, never as an empty frame', async (_name, opener, modalSelector, content, closer) => {
+    page = await openHarness(phone.context, harness, lines);
+    await page.locator(opener).click();
+    const modal = page.locator(modalSelector);
+    await modal.locator(content).waitFor();
+    await page.waitForTimeout(400);
+    await page.evaluate(
+      ([selector, inner]) => {
+        const element = document.querySelector(selector);
+        if (element === null) throw new Error(`No ${selector}`);
+        const state = window as unknown as { emptyWhileShown: boolean };
+        state.emptyWhileShown = false;
+        new MutationObserver(() => {
+          if (!element.classList.contains('overlay-hidden') && element.querySelector(inner) === null) {
+            state.emptyWhileShown = true;
+          }
+        }).observe(element, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      },
+      [modalSelector, content],
+    );
+    const close = modal.getByText(closer, { exact: true });
+    if ((await close.count()) > 0) await close.click();
+    else await modal.getByLabel(closer).click();
+    await modal.waitFor({ state: 'hidden' });
+    await expect.poll(() => modal.locator(content).count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { emptyWhileShown: boolean }).emptyWhileShown),
+    ).toBe(false);
+  });
+});
+
 describe('install code and sharing', () => {
   it('shows the code, closes before sharing, and shares the same file twice', async () => {
     page = await openHarness(phone.context, harness, lines);

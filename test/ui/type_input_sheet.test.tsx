@@ -31,3 +31,18 @@ describe('typed input', () => {
     expect(session.sentOf('submitText')).toEqual(sent);
   });
 });
+
+describe('typed input while the sheet closes', () => {
+  it('sends once for a send key pressed twice', async () => {
+    const session = new FakeSession(snapshot({ engine: engineFields() }));
+    renderApp(session);
+    const field = await openSheet();
+    field.value = 'Hello';
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    // The sheet is on its way out; its field is still there to take a key.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(session.sentOf('submitText')).toEqual([{ text: 'Hello' }]);
+  });
+});

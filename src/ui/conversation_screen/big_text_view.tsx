@@ -1,9 +1,10 @@
 /** The enlarged view of a translation: black, full screen, closed by a tap anywhere. */
 import { IonContent, IonModal } from '@ionic/react';
-import { memo, type ReactElement } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import { languageByCode } from '../../config.js';
 import type { TurnData } from '../../host/protocol.js';
 import { Icon } from '../icons.js';
+import { usePresence } from './presence.js';
 
 export interface BigTextViewProps {
   turn: TurnData | null;
@@ -16,15 +17,20 @@ export const BigTextView = memo(function BigTextView({
   onCopy,
   onClose,
 }: BigTextViewProps): ReactElement {
+  const presence = usePresence(turn !== null, onClose);
+  // While it closes, the view keeps showing the turn it was opened with.
+  const [last, setLast] = useState(turn);
+  if (turn !== null && turn !== last) setLast(turn);
+  const shown = presence.drawn ? (turn ?? last) : null;
   return (
-    <IonModal className="big-text-modal" isOpen={turn !== null} onDidDismiss={onClose}>
-      {turn !== null && (
+    <IonModal className="big-text-modal" isOpen={turn !== null} onDidDismiss={presence.onDidDismiss}>
+      {shown !== null && (
         <IonContent className="big-text-content">
           <div className="big-text-page" role="button" aria-label="Close" onClick={onClose}>
             <div className="big-text-translation">
-              {languageByCode(turn.targetLang).flag} {turn.translatedText}
+              {languageByCode(shown.targetLang).flag} {shown.translatedText}
             </div>
-            <div className="big-text-source">{turn.sourceText}</div>
+            <div className="big-text-source">{shown.sourceText}</div>
             <button
               type="button"
               className="big-text-copy"
@@ -32,7 +38,7 @@ export const BigTextView = memo(function BigTextView({
               aria-label="Copy both languages"
               onClick={(event) => {
                 event.stopPropagation();
-                onCopy(turn);
+                onCopy(shown);
               }}
             >
               <Icon name="copy" size={28} />

@@ -1,6 +1,7 @@
 /** A Material 3 style dialog on an Ionic modal: centred, rounded, closed by a tap outside. */
 import { IonModal } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
+import { usePresence } from './presence.js';
 
 export interface DialogProps {
   isOpen: boolean;
@@ -10,13 +11,14 @@ export interface DialogProps {
 }
 
 export function Dialog({ isOpen, className, onClose, children }: DialogProps): ReactElement {
+  const presence = usePresence(isOpen, onClose);
   return (
     <IonModal
       className={className === undefined ? 'm3-dialog auto-height' : `m3-dialog auto-height ${className}`}
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      onDidDismiss={presence.onDidDismiss}
     >
-      {isOpen && <div className="m3-dialog-body">{children}</div>}
+      {presence.drawn && <div className="m3-dialog-body">{children}</div>}
     </IonModal>
   );
 }

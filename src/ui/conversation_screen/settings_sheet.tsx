@@ -17,6 +17,7 @@ import type { EngineFields, Progress, SettingsPatch } from '../../host/protocol.
 import { isRunning, oneDecimal, pauseLabel, toTenths } from '../format.js';
 import { Icon } from '../icons.js';
 import { fireAndLog, usePageState, useSession } from '../session.js';
+import { usePresence } from './presence.js';
 
 export const settingsFooter =
   'Speech model: Whisper small (offline)\nTranslation: Bergamot on-device\nVoices: Piper neural TTS';
@@ -37,6 +38,7 @@ export interface SettingsSheetProps {
 }
 
 export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps): ReactElement {
+  const presence = usePresence(props.isOpen, props.onClose);
   return (
     <IonModal
       className="settings-sheet"
@@ -44,9 +46,9 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
       initialBreakpoint={0.65}
       breakpoints={[0, 0.65, 0.95]}
       expandToScroll={false}
-      onDidDismiss={props.onClose}
+      onDidDismiss={presence.onDidDismiss}
     >
-      {props.isOpen && <SettingsContent {...props} />}
+      {presence.drawn && <SettingsContent {...props} />}
     </IonModal>
   );
 });

@@ -3,6 +3,7 @@ import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { memo, useRef, type ReactElement } from 'react';
 import { maxSubmitTextLength } from '../../host/protocol.js';
 import { Icon } from '../icons.js';
+import { usePresence } from './presence.js';
 
 export interface TypeInputSheetProps {
   isOpen: boolean;
@@ -17,9 +18,12 @@ export const TypeInputSheet = memo(function TypeInputSheet({
   onClose,
 }: TypeInputSheetProps): ReactElement {
   const input = useRef<HTMLIonInputElement>(null);
+  const presence = usePresence(isOpen, onClose);
   // The field is built anew, empty, with every opening, and keeps its own text while it is
   // typed (a controlled value could drop keys typed faster than the page redraws).
   const send = (): void => {
+    // A second press while the sheet is closing sends nothing more.
+    if (!isOpen) return;
     onSend(String(input.current?.value ?? ''));
   };
   return (
@@ -29,9 +33,9 @@ export const TypeInputSheet = memo(function TypeInputSheet({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={onClose}
+      onDidDismiss={presence.onDidDismiss}
     >
-      {isOpen && (
+      {presence.drawn && (
         <div className="type-input-row">
           <IonInput
             ref={input}
