@@ -120,13 +120,15 @@ describe('conversation screen', () => {
       window.harness.pushEngine({ autoDetect: true, state: 'listening', active: true }),
     );
     const banner = page.locator('.auto-banner-text');
+    // What is drawn, so the two spaces around the arrow must survive layout.
+    const drawn = () => banner.evaluate((el) => (el as HTMLElement).innerText);
     await expect.poll(() => banner.textContent()).toBe('Languages will be detected automatically');
     expect(await page.locator('ion-select.language-dropdown').count()).toBe(0);
     await page.evaluate(() => window.harness.pushEngine({ lockedA: 'de' }));
-    await expect.poll(() => banner.textContent()).toBe('🇩🇪 Deutsch  ↔  ?');
+    await expect.poll(drawn).toBe('🇩🇪 Deutsch  ↔  ?');
     await page.getByText('Heard Deutsch — now reply in the other language').waitFor();
     await page.evaluate(() => window.harness.pushEngine({ lockedB: 'fr' }));
-    await expect.poll(() => banner.textContent()).toBe('🇩🇪 Deutsch  ↔  🇫🇷 Français');
+    await expect.poll(drawn).toBe('🇩🇪 Deutsch  ↔  🇫🇷 Français');
     await page.getByText('Listening — speak in either language').waitFor();
     await saveScreen(page, 'conversation-auto-detect');
   });

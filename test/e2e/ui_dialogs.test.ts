@@ -246,11 +246,11 @@ describe('transcripts', () => {
     const modal = page.locator('ion-modal.transcripts-modal');
     const rows = modal.locator('.transcript-row');
     await expect.poll(() => rows.count()).toBe(3);
-    expect(await modal.locator('.transcript-title').allTextContents()).toEqual([
-      '2025-03-14  09:05',
-      '2025-03-14  09:05',
-      'notes.txt',
-    ]);
+    expect(
+      await modal
+        .locator('.transcript-title')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText)),
+    ).toEqual(['2025-03-14  09:05', '2025-03-14  09:05', 'notes.txt']);
     expect(await modal.locator('.transcript-size').allTextContents()).toEqual(['1.5 KB', '0.0 KB', '2.0 KB']);
     await saveScreen(page, 'transcripts-list');
 

@@ -73,6 +73,10 @@ describe('boot and setup screens', () => {
     const bar = page.locator('.setup-progress ion-progress-bar');
     await push({ downloading: true, label: 'Speech model 1/2', fraction: 0.37 });
     await page.getByText('Speech model 1/2  37%').waitFor();
+    // Drawn with both spaces, not collapsed to one.
+    expect(await page.locator('.setup-progress-text').evaluate((el) => (el as HTMLElement).innerText)).toBe(
+      'Speech model 1/2  37%',
+    );
     expect(
       await bar.evaluate((el) => [
         (el as HTMLIonProgressBarElement).type,
