@@ -5,7 +5,8 @@ import jsQRImport from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureBuildSettings, defaultBuildSettings } from '../../src/config.js';
-import { darkScheme, themeVariables } from '../../src/ui/theme.js';
+import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { darkScheme, seedColor, themeVariables } from '../../src/ui/theme.js';
 import { makeQr } from '../../tools/make_qr.js';
 
 // jsqr is CommonJS: its default export arrives as the module object or as the function itself.
@@ -77,6 +78,28 @@ describe('theme', () => {
     const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colors.primary.slice(i, i + 2), 16));
     expect(b).toBeGreaterThan(r);
     expect(b).toBeGreaterThan(g);
+  });
+
+  it('follows the tonal-spot rules for the seed: hue kept, tertiary turned 60°, muted chroma, dark tones', () => {
+    const seed = Hct.fromInt(seedColor);
+    const colors = darkScheme();
+    const hct = (role: keyof typeof colors): Hct => Hct.fromInt(argbFromHex(colors[role]));
+    const hueGap = (a: number, b: number): number => Math.abs(((a - b + 540) % 360) - 180);
+    // [role, hue, chroma, tone]
+    const expected: [keyof typeof colors, number, number, number][] = [
+      ['primary', seed.hue, 36, 80],
+      ['primaryContainer', seed.hue, 36, 30],
+      ['secondary', seed.hue, 16, 80],
+      ['tertiary', seed.hue + 60, 24, 80],
+      ['surface', seed.hue, 6, 6],
+      ['onSurface', seed.hue, 6, 90],
+    ];
+    for (const [role, hue, chroma, tone] of expected) {
+      const actual = hct(role);
+      expect({ role, hueNear: hueGap(actual.hue, hue) < 5 }).toEqual({ role, hueNear: true });
+      expect({ role, chroma: Math.abs(actual.chroma - chroma) < 2.5 }).toEqual({ role, chroma: true });
+      expect({ role, tone: Math.round(actual.tone) }).toEqual({ role, tone });
+    }
   });
 
   it('maps the roles onto the Ionic variables the screens use', () => {
