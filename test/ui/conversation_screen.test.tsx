@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { EngineFields } from '../../src/host/protocol.js';
+import { stateNames, type EngineFields } from '../../src/host/protocol.js';
 import { FakeDevice, FakeSession, engineFields, snapshot } from '../support/fake_session.js';
 import { publish, renderApp, settle } from './render.js';
 
@@ -95,8 +95,24 @@ describe('status and notices', () => {
     );
   });
 
-  it('sends interruptSpeech on a tap of the circle in any state', () => {
-    const session = sessionWith({ state: 'idle' });
+  it.each([
+    ['setup', 'var(--md-sys-color-outline)', 'downloading'],
+    ['idle', 'var(--md-sys-color-outline)', 'micOutline'],
+    ['listening', '#4caf50', 'mic'],
+    ['transcribing', '#ffc107', 'ear'],
+    ['translating', '#ffc107', 'swap'],
+    ['speaking', '#03a9f4', 'speaker'],
+    ['error', 'var(--md-sys-color-error)', 'errorOutline'],
+  ] as const)('in state %s the circle is %s with the %s icon', (state, colour, icon) => {
+    const { container } = renderApp(sessionWith({ state, active: state !== 'idle' }));
+    const circle = container.querySelector<HTMLElement>('.status-indicator');
+    expect(circle?.style.getPropertyValue('--status-colour')).toBe(colour);
+    expect(circle?.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+    expect(circle?.classList.contains('pulsing')).toBe(state === 'listening');
+  });
+
+  it.each(stateNames)('sends interruptSpeech on a tap of the circle in state %s', (state) => {
+    const session = sessionWith({ state, active: state !== 'idle' });
     renderApp(session);
     fireEvent.click(screen.getByLabelText('Status'));
     expect(session.sentOf('interruptSpeech')).toHaveLength(1);
