@@ -49,6 +49,17 @@ describe('conversation screen', () => {
       });
     });
     await end(page).waitFor();
+    // The End button: full width, 56 px high, red 700.
+    const button = page.locator('ion-button.start-stop-button');
+    expect(
+      await button.evaluate((el) => {
+        const native = el.shadowRoot?.querySelector('.button-native');
+        return [
+          native === null || native === undefined ? null : getComputedStyle(native).backgroundColor,
+          Math.round(el.getBoundingClientRect().height),
+        ];
+      }),
+    ).toEqual(['rgb(211, 47, 47)', 56]);
     const circle = page.locator('.status-indicator');
     expect(await circle.evaluate((el) => getComputedStyle(el).animationName)).toBe('status-pulse');
     expect(
