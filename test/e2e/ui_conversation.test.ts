@@ -297,3 +297,26 @@ describe('conversation list', () => {
     await view.waitFor({ state: 'detached' });
   });
 });
+
+describe('text size', () => {
+  it.each([
+    [8, 12.8],
+    [20, 20],
+    [32, 22.4],
+  ])('a system text size of %d px is drawn at %d px, within 0.8 to 1.4 of 16', async (system, drawn) => {
+    page = await phone.context.newPage();
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: system } });
+    await page.goto(harness.url);
+    await start(page).waitFor();
+    const sizes = await page.evaluate(() =>
+      [document.documentElement, document.querySelector('.status-text')].map((el) =>
+        el === null ? NaN : Number.parseFloat(getComputedStyle(el).fontSize),
+      ),
+    );
+    // The root size and the status line (title style, 1.375 of it) both follow the clamp.
+    expect(sizes[0]).toBeCloseTo(drawn, 1);
+    expect(sizes[1]).toBeCloseTo(drawn * 1.375, 1);
+  });
+});
