@@ -207,6 +207,21 @@ describe('start', () => {
     expect(h.recorder.starts).toHaveLength(0);
   });
 
+  it('ignores a start while a conversation is running, keeping its turns', async () => {
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    await h.engine.start();
+    const turn = new TurnEntry('en', 'hello', 'es');
+    h.engine.entries.push(turn);
+    await h.engine.start();
+    expect([h.engine.entries, h.engine.state, h.recorder.starts.length]).toEqual([[turn], S.listening, 1]);
+    // In error a new start is one press away again.
+    h.engine.enterState(S.error);
+    await h.engine.start();
+    expect([h.engine.entries, h.engine.state]).toEqual([[], S.listening]);
+  });
+
   it('ignores a second start while the first is still preparing its languages', async () => {
     const h = harness();
     await h.engine.initialize();

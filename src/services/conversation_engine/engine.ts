@@ -147,6 +147,12 @@ export class ConversationEngine extends Observable {
   }
 
   async start(): Promise<void> {
+    // A late second start (a double tap, the shortcut racing auto-start) must not wipe the
+    // conversation that is running.
+    if (this.running) {
+      console.log('[talvexa] start ignored: a conversation is running');
+      return;
+    }
     // A second press while the first is still preparing would fetch the same files twice.
     const earlier = this.starting;
     if (earlier !== null && !earlier.cancelled) {
