@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 /** Browser-test support for the screens: the harness page on a Vite server and Debian's Chromium. */
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -111,4 +112,60 @@ export async function sentCommands(page: Page): Promise<{ cmd: string; args: unk
 
 export async function sentOf(page: Page, cmd: string): Promise<unknown[]> {
   return (await sentCommands(page)).filter((s) => s.cmd === cmd).map((s) => s.args);
+}
+
+/**
+ * One harness and one phone browser for a whole test file. `open` opens a fresh page of the
+ * harness, closed again after the test; a failed test prints what that page logged.
+ */
+export interface PhoneHarness {
+  /** A fresh page of the harness, opened at `query`. */
+  open(query?: string): Promise<Page>;
+  /** A fresh blank page in the phone's context, for tests that go to the harness themselves. */
+  newPage(): Promise<Page>;
+  readonly context: BrowserContext;
+  readonly url: string;
+}
+
+export function usePhoneHarness(): PhoneHarness {
+  let harness: Harness | undefined;
+  let phone: PhoneBrowser | undefined;
+  let page: Page | undefined;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    harness = await startHarness();
+    phone = await launchPhone();
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.close();
+    await harness?.close();
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
+    lines.length = 0;
+    await page?.close();
+    page = undefined;
+  });
+  const started = () => {
+    if (harness === undefined || phone === undefined) throw new Error('The phone harness is not started');
+    return { harness, phone };
+  };
+  return {
+    open: async (query = '') => {
+      const { harness, phone } = started();
+      page = await openHarness(phone.context, harness, lines, query);
+      return page;
+    },
+    newPage: async () => {
+      page = await started().phone.context.newPage();
+      logPage(page, lines);
+      return page;
+    },
+    get context() {
+      return started().phone.context;
+    },
+    get url() {
+      return started().harness.url;
+    },
+  };
 }

@@ -1,42 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchPhone,
-  openHarness,
-  saveScreen,
-  sentOf,
-  startHarness,
-  type Harness,
-  type PhoneBrowser,
-} from './ui_browser.js';
+import { describe, expect, it } from 'vitest';
+import { saveScreen, sentOf, usePhoneHarness } from './ui_browser.js';
 
-let harness: Harness;
-let phone: PhoneBrowser;
+const phone = usePhoneHarness();
 let page: Page;
-const lines: string[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-  phone = await launchPhone();
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await harness?.close();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
-  lines.length = 0;
-  await page?.close();
-});
 
 const start = (p: Page) => p.getByText('Start Conversation', { exact: true });
 const end = (p: Page) => p.getByText('End Conversation', { exact: true });
 
 describe('conversation screen', () => {
   it('draws idle, listening with its pulse and level, and speaking', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await start(page).waitFor();
     await saveScreen(page, 'conversation-idle');
     await page.evaluate(() => {
@@ -100,7 +74,7 @@ describe('conversation screen', () => {
   });
 
   it('shows the preparation bar with its value only strictly between 0 and 1', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const bar = page.locator('.preparing ion-progress-bar');
     for (const [fraction, type] of [
       [0, 'indeterminate'],
@@ -126,7 +100,7 @@ describe('conversation screen', () => {
   });
 
   it('reads the auto-detect banner as languages lock', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() =>
       window.harness.pushEngine({ autoDetect: true, state: 'listening', active: true }),
     );
@@ -145,7 +119,7 @@ describe('conversation screen', () => {
   });
 
   it('opens the download page from the update banner and closes the banner with ×', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() =>
       window.harness.pushEngine({
         updateInfo: {
@@ -168,7 +142,7 @@ describe('conversation screen', () => {
   });
 
   it('picks a language from the drop-down with the other speaker’s language disabled, and swaps', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.locator('ion-select.language-dropdown').first().click();
     const options = page.locator('ion-popover ion-radio');
     await options.first().waitFor();
@@ -188,7 +162,7 @@ describe('conversation screen', () => {
   });
 
   it('starts and stops, and the quick action starts only when idle', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await start(page).click();
     expect(await sentOf(page, 'start')).toHaveLength(1);
     await page.evaluate(() => window.harness.pushEngine({ state: 'listening', active: true }));
@@ -202,7 +176,7 @@ describe('conversation screen', () => {
   });
 
   it('starts once after the first frame when auto-start is on', async () => {
-    page = await openHarness(phone.context, harness, lines, '?boot=none');
+    page = await phone.open('?boot=none');
     await page.evaluate(() => {
       const h = window.harness;
       h.push(h.snapshot({ engine: h.engineFields({ autoStart: true }) }));
@@ -217,7 +191,7 @@ describe('conversation screen', () => {
 
 describe('conversation list', () => {
   it('rests at the newest turn and builds only the bubbles in view out of 500', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() => window.harness.fillTurns(500));
     await page.getByText('Sentence number 499, in English.').waitFor();
     const built = await page.locator('.bubble').count();
@@ -244,7 +218,7 @@ describe('conversation list', () => {
   });
 
   it('puts a few turns at the bottom edge, next to the button', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() => window.harness.fillTurns(1));
     const bubble = page.locator('.bubble').first();
     await bubble.waitFor();
@@ -254,7 +228,7 @@ describe('conversation list', () => {
   });
 
   it('copies both languages with a short message, replays on tap, enlarges on long press', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() => {
       const h = window.harness;
       const turns = [
@@ -304,11 +278,11 @@ describe('text size', () => {
     [20, 20],
     [32, 22.4],
   ])('a system text size of %d px is drawn at %d px, within 0.8 to 1.4 of 16', async (system, drawn) => {
-    page = await phone.context.newPage();
+    page = await phone.newPage();
     const cdp = await phone.context.newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: system } });
-    await page.goto(harness.url);
+    await page.goto(phone.url);
     await start(page).waitFor();
     const sizes = await page.evaluate(() =>
       [document.documentElement, document.querySelector('.status-text')].map((el) =>

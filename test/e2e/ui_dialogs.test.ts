@@ -1,35 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchPhone,
-  openHarness,
-  saveScreen,
-  sentOf,
-  startHarness,
-  type Harness,
-  type PhoneBrowser,
-} from './ui_browser.js';
+import { describe, expect, it } from 'vitest';
+import { saveScreen, sentOf, usePhoneHarness } from './ui_browser.js';
 
-let harness: Harness;
-let phone: PhoneBrowser;
+const phone = usePhoneHarness();
 let page: Page;
-const lines: string[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-  phone = await launchPhone();
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await harness?.close();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
-  lines.length = 0;
-  await page?.close();
-});
 
 const siteHost = 'talvexa-translate.example.com';
 
@@ -40,7 +14,7 @@ describe('typed input', () => {
   ] as const)(
     'sends the typed text %s with Enter or the send button, closing the sheet',
     async (_name, fields) => {
-      page = await openHarness(phone.context, harness, lines);
+      page = await phone.open();
       await page.evaluate((f) => window.harness.pushEngine(f), fields);
       const sheet = page.locator('ion-modal.type-input-sheet');
       await page.locator('ion-button.app-bar-type').click();
@@ -68,7 +42,7 @@ describe('typed input', () => {
   );
 
   it('closes on an empty send; closing any other way sends nothing', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const sheet = page.locator('ion-modal.type-input-sheet');
     await page.locator('ion-button.app-bar-type').click();
     await sheet.locator('input').waitFor();
@@ -108,7 +82,7 @@ describe('closing', () => {
       'Send',
     ],
   ])('%s fades out whole, never as an empty frame', async (_name, opener, modalSelector, content, closer) => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.locator(opener).click();
     const modal = page.locator(modalSelector);
     await modal.locator(content).waitFor();
@@ -140,7 +114,7 @@ describe('closing', () => {
 
 describe('install code and sharing', () => {
   it('shows the code, closes before sharing, and shares the same file twice', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const dialog = page.locator('ion-modal.install-qr-dialog');
     for (let round = 0; round < 2; round++) {
       await page.locator('ion-button.app-bar-qr').click();
@@ -185,7 +159,7 @@ describe('install code and sharing', () => {
 
 describe('about dialog', () => {
   it('mails feedback and opens the site, staying open, and closes with Close', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.locator('ion-button.app-bar-settings').click();
     const sheet = page.locator('ion-modal.settings-sheet');
     const row = sheet.getByText('About Talvexa Translate');
@@ -232,7 +206,7 @@ describe('transcripts', () => {
   }
 
   it('lists titles and sizes, reads one, shares it, and comes back over the sheet', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate((listed) => {
       const s = window.harness.session;
       s.respond('transcripts.list', listed);
@@ -287,7 +261,7 @@ describe('transcripts', () => {
   });
 
   it('steps back one surface at a time: the transcript, the list, the sheet', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate((listed) => {
       window.harness.session.respond('transcripts.list', listed);
       window.harness.session.respond('transcripts.read', 'Talvexa Translate conversation\n');
@@ -315,7 +289,7 @@ describe('transcripts', () => {
   });
 
   it('deletes only on Delete; Cancel and a tap outside keep the file; the last one leaves the empty text', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(
       (listed) => window.harness.session.respond('transcripts.list', listed.slice(0, 1)),
       files,
@@ -360,7 +334,7 @@ describe('transcripts', () => {
   });
 
   it('builds only the rows in view of a long list', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const many = Array.from({ length: 300 }, (_, i) => ({
       name: `talvexa_2025-01-${String(1 + (i % 28)).padStart(2, '0')}_10-${String(i % 60).padStart(2, '0')}-00.txt`,
       size: 1024 * (i + 1),

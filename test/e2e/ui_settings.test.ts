@@ -1,36 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchPhone,
-  openHarness,
-  phoneViewport,
-  saveScreen,
-  sentOf,
-  startHarness,
-  type Harness,
-  type PhoneBrowser,
-} from './ui_browser.js';
+import { describe, expect, it } from 'vitest';
+import { phoneViewport, saveScreen, sentOf, usePhoneHarness } from './ui_browser.js';
 
-let harness: Harness;
-let phone: PhoneBrowser;
+const phone = usePhoneHarness();
 let page: Page;
-const lines: string[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-  phone = await launchPhone();
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await harness?.close();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
-  lines.length = 0;
-  await page?.close();
-});
 
 async function openSheet(p: Page): Promise<Locator> {
   await p.locator('ion-button.app-bar-settings').click();
@@ -69,7 +42,7 @@ const isDisabled = (l: Locator) => l.evaluate((el) => (el as HTMLElement & { dis
 
 describe('settings sheet', () => {
   it('opens at 65 % and drags up to 95 %', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const sheet = await openSheet(page);
     const height = await sheet
       .locator('.modal-wrapper')
@@ -98,7 +71,7 @@ describe('settings sheet', () => {
     ['idle', { state: 'idle', active: false }, false],
     ['in error while active', { state: 'error', active: true }, false],
   ] as const)('while %s, the pair-bound controls are disabled: %s', async (_name, fields, disabled) => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate((f) => window.harness.pushEngine(f), fields);
     const sheet = await openSheet(page);
     expect(await isDisabled(toggle(sheet, 'Auto-detect languages'))).toBe(disabled);
@@ -117,7 +90,7 @@ describe('settings sheet', () => {
   });
 
   it('switches auto-detect and the screen behind shows the banner at once', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const sheet = await openSheet(page);
     await tap(toggle(sheet, 'Auto-detect languages'));
     expect(await sentOf(page, 'saveSettings')).toEqual([{ autoDetect: true }]);
@@ -133,7 +106,7 @@ describe('settings sheet', () => {
   });
 
   it('labels the pause slider Snappy, Balanced or Patient while it moves and saves each tenth', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const sheet = await openSheet(page);
     await sheet.getByText('Pause before translating: 0.8s').waitFor();
     await sheet.getByText('Speech speed: 1.0x').waitFor();
@@ -176,7 +149,7 @@ describe('settings sheet', () => {
   });
 
   it('shows the first voice for a stored voice the language does not list, and saves a choice', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() =>
       window.harness.pushEngine({
         chosenVoices: { en: 'vits-piper-en_US-nobody-medium', de: 'vits-piper-de_DE-eva_k-x_low' },
@@ -201,7 +174,7 @@ describe('settings sheet', () => {
   });
 
   it('runs download-all: “Preparing…”, the reports, then the button; a reopened sheet starts with the button', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     await page.evaluate(() => window.harness.session.hold('downloadAllLanguages'));
     let sheet = await openSheet(page);
     const area = sheet.locator('.download-all');
@@ -266,7 +239,7 @@ describe('settings sheet', () => {
   });
 
   it('ends with the About row and the three-line footer', async () => {
-    page = await openHarness(phone.context, harness, lines);
+    page = await phone.open();
     const sheet = await openSheet(page);
     const footer = sheet.locator('.settings-footer');
     await reveal(footer);

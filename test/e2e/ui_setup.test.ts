@@ -1,38 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchPhone,
-  openHarness,
-  saveScreen,
-  startHarness,
-  type Harness,
-  type PhoneBrowser,
-} from './ui_browser.js';
+import { describe, expect, it } from 'vitest';
+import { saveScreen, usePhoneHarness } from './ui_browser.js';
 
-let harness: Harness;
-let phone: PhoneBrowser;
+const phone = usePhoneHarness();
 let page: Page;
-const lines: string[] = [];
-
-beforeAll(async () => {
-  harness = await startHarness();
-  phone = await launchPhone();
-}, 120_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await harness?.close();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.log(lines.join('\n'));
-  lines.length = 0;
-  await page?.close();
-});
 
 describe('boot and setup screens', () => {
   it('shows loading, then the failure text centred', async () => {
-    page = await openHarness(phone.context, harness, lines, '?boot=none');
+    page = await phone.open('?boot=none');
     await page.getByText('Loading speech models…').waitFor();
     await saveScreen(page, 'boot-loading');
     await page.evaluate(() =>
@@ -54,7 +29,7 @@ describe('boot and setup screens', () => {
   });
 
   it('draws the setup screen ready, downloading with and without a value, and failed', async () => {
-    page = await openHarness(phone.context, harness, lines, '?boot=none');
+    page = await phone.open('?boot=none');
     const push = (setup: object) =>
       page.evaluate(
         (s) =>
