@@ -6,6 +6,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { CommandArgs, CommandName, CommandResults } from '../host/protocol.js';
 import type { PageState } from '../device/connection.js';
+import type { SharePayload } from '../device/share.js';
 
 export type { PageState };
 
@@ -16,18 +17,7 @@ export interface Session {
   send<C extends CommandName>(cmd: C, args: CommandArgs<C>): Promise<CommandResults[C]>;
 }
 
-/** One file to hand to the share sheet: fetched from `url`, offered as `name`. */
-export interface ShareFile {
-  url: string;
-  name: string;
-  mimeType?: string;
-}
-
-export interface SharePayload {
-  files: ShareFile[];
-  text?: string;
-  subject?: string;
-}
+export type { ShareFile, SharePayload } from '../device/share.js';
 
 /** The page's device services the screens call. */
 export interface UiDevice {
