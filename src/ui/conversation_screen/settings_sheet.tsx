@@ -66,6 +66,30 @@ function valuesOf(engine: EngineFields | null): Values {
 }
 
 /** One opening of the sheet; its state starts afresh each time. */
+/** One on/off setting with its subtitle. */
+function SettingSwitch(props: {
+  label: string;
+  helper: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}): ReactElement {
+  return (
+    <IonItem lines="none">
+      <IonToggle
+        className="settings-toggle"
+        justify="space-between"
+        checked={props.checked}
+        disabled={props.disabled ?? false}
+        helperText={props.helper}
+        onIonChange={(event) => props.onChange(event.detail.checked)}
+      >
+        {props.label}
+      </IonToggle>
+    </IonItem>
+  );
+}
+
 function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): ReactElement {
   const session = useSession();
   const state = usePageState();
@@ -117,44 +141,29 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   return (
     <IonContent className="settings-content">
       <h2 className="settings-title">Settings</h2>
-      <IonItem lines="none">
-        <IonToggle
-          className="settings-toggle"
-          justify="space-between"
-          checked={values.autoDetect}
-          disabled={running}
-          helperText="No language selection — the first two speakers set the pair"
-          onIonChange={(event) => change({ autoDetect: event.detail.checked })}
-        >
-          Auto-detect languages
-        </IonToggle>
-      </IonItem>
-      <IonItem lines="none">
-        <IonToggle
-          className="settings-toggle"
-          justify="space-between"
-          checked={values.saveTranscripts}
-          helperText="Keep a text record of each conversation on this phone"
-          onIonChange={(event) => change({ saveTranscripts: event.detail.checked })}
-        >
-          Save transcripts
-        </IonToggle>
-      </IonItem>
+      <SettingSwitch
+        label="Auto-detect languages"
+        helper="No language selection — the first two speakers set the pair"
+        checked={values.autoDetect}
+        disabled={running}
+        onChange={(checked) => change({ autoDetect: checked })}
+      />
+      <SettingSwitch
+        label="Save transcripts"
+        helper="Keep a text record of each conversation on this phone"
+        checked={values.saveTranscripts}
+        onChange={(checked) => change({ saveTranscripts: checked })}
+      />
       <IonItem button detail={false} lines="none" className="settings-row" onClick={onOpenTranscripts}>
         <IonLabel>Saved transcripts</IonLabel>
         <Icon name="chevronRight" slot="end" />
       </IonItem>
-      <IonItem lines="none">
-        <IonToggle
-          className="settings-toggle"
-          justify="space-between"
-          checked={values.autoStart}
-          helperText="Open the app and just talk"
-          onIonChange={(event) => change({ autoStart: event.detail.checked })}
-        >
-          Start listening when app opens
-        </IonToggle>
-      </IonItem>
+      <SettingSwitch
+        label="Start listening when app opens"
+        helper="Open the app and just talk"
+        checked={values.autoStart}
+        onChange={(checked) => change({ autoStart: checked })}
+      />
       <hr className="settings-separator" />
       <div className="settings-block">
         <div className="settings-value-text">
