@@ -29,7 +29,7 @@ import { serveModelsKit } from './host/models_kit.js';
 import { secondDeviceText } from './host/second_device.js';
 import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
-import { ModelManager } from './services/model_manager.js';
+import { ModelManager } from './services/model_store/model_manager.js';
 import { checkForUpdate } from './services/update_checker.js';
 import { removeStale, tempBesidePattern } from './platform/temp_files.js';
 import { TranscriptStore } from './services/transcript_store.js';

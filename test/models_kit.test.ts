@@ -7,7 +7,7 @@ import { configureBuildSettings, languageByCode, type BuildSettings } from '../s
 import { serveModelsKit, type KitServer } from '../src/host/models_kit.js';
 import { directoriesUnder, registerDirectories } from '../src/platform/directories.js';
 import { PackManager } from '../src/services/language_services/translation_model_manager.js';
-import { ModelManager } from '../src/services/model_manager.js';
+import { ModelManager } from '../src/services/model_store/model_manager.js';
 import { fetchKit } from '../tools/models/fetch_kit.js';
 import { startMirror, type Mirror } from '../tools/mirror/mirror.js';
 

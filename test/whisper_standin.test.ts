@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { readOnnxMetadata } from '../src/services/onnx_metadata.js';
+import { readOnnxMetadata } from '../src/services/speech/onnx_metadata.js';
 
 // The committed Whisper stand-in must carry what sherpa-onnx's export writes for a multilingual
 // Whisper, with Whisper's own token ids, or a test passing on it says nothing about real models.

@@ -2,8 +2,8 @@
 import { ConversationEngine } from '../services/conversation_engine/index.js';
 import { createOnDeviceLanguageServices } from '../services/language_services/index.js';
 import { registerLanguageServices } from '../services/language_services/registry.js';
-import type { ModelManager } from '../services/model_manager.js';
-import { SpeechEngine } from '../services/speech_engine.js';
+import type { ModelManager } from '../services/model_store/model_manager.js';
+import { SpeechEngine } from '../services/speech/speech_engine.js';
 import { TranslationService } from '../services/translation_service.js';
 import type { EngineLike } from './engine_surface.js';
 import type { Registration } from './registration.js';

@@ -8,7 +8,7 @@ import { registerDeviceServices } from '../platform/devices.js';
 import { pageDevices } from './page_devices/devices.js';
 import { HostApp, type BootDeps } from './host_app.js';
 import type { ModelsLike } from './engine_surface.js';
-import { DeviceHub } from './device_hub.js';
+import { PageHub } from './page_hub.js';
 import {
   createRequestHandler,
   injectToken,
@@ -54,7 +54,7 @@ export interface RunningHost<M extends ModelsLike = ModelsLike> {
   readonly port: number;
   readonly token: string;
   readonly app: HostApp<M>;
-  readonly hub: DeviceHub;
+  readonly hub: PageHub;
   readonly sessions: SessionServer;
   /** Resolves when the boot has reached setup, ready or failed. */
   readonly booted: Promise<void>;
@@ -103,7 +103,7 @@ export function remoteAddresses(bindHost: string): string[] {
 
 export async function startHost<M extends ModelsLike>(options: HostOptions<M>): Promise<RunningHost<M>> {
   const token = newToken();
-  const hub = new DeviceHub();
+  const hub = new PageHub();
   let app: HostApp<M> | null = null;
   registerDeviceServices(
     pageDevices(hub, {

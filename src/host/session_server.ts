@@ -9,7 +9,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText } from '../shared/errors.js';
 import type { HostApp } from './host_app.js';
 import { runCommand } from './commands.js';
-import type { DeviceHub, DevicePeer } from './device_hub.js';
+import type { PageHub, PagePeer } from './page_hub.js';
 import { hostName } from './http_server.js';
 import {
   maxPcmFrameBytes,
@@ -30,7 +30,7 @@ const maxRefusals = 50;
 
 export interface SessionOptions {
   app: HostApp;
-  hub: DeviceHub;
+  hub: PageHub;
   token: string;
   allowedHosts: ReadonlySet<string>;
   /** The scheme the page is served over; its origin must carry the same. */
@@ -50,7 +50,7 @@ export const maxHoldMs = 30_000;
 export const maxCommandsInFlight = 64;
 const holdCheckMs = 50;
 
-class Peer implements DevicePeer {
+class Peer implements PagePeer {
   readonly tracker = new TurnTracker();
   readonly levels = new LevelChanges();
   seq = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationState, conversationStates, stateText, TurnEntry } from '../../src/shared/models.js';
-import { encodeWav } from '../../src/services/wav.js';
+import { encodeWav } from '../../src/services/speech/wav.js';
 
 describe('TurnEntry', () => {
   it('starts untranslated and not pending unless asked', () => {

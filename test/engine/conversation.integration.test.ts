@@ -26,7 +26,7 @@ import {
   type OnDeviceLanguageServices,
 } from '../../src/services/language_services/index.js';
 import { registerLanguageServices } from '../../src/services/language_services/registry.js';
-import { ModelManager } from '../../src/services/model_manager.js';
+import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.js';
 import { recordsPath, remoteSettingsRoutes } from '../support/remote_settings.js';
 import { installFixturePacks } from '../support/translation_packs.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileRecorder, readPcm16Wav } from '../../src/platform/file_recorder.js';
 import { microphoneConfig } from '../../src/platform/recorder.js';
-import { encodeWav } from '../../src/services/wav.js';
+import { encodeWav } from '../../src/services/speech/wav.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -14,18 +14,18 @@ describe('the compiled host', () => {
       'older than a service that changed',
       2000,
       3000,
-      join('src', 'services', 'speech_engine.ts') + ' changed',
+      join('src', 'services', 'speech', 'speech_engine.ts') + ' changed',
     ],
   ])('is stale when %s', async (_what, builtAt, changedAt, stale) => {
     const root = await mkdtemp(join(tmpdir(), 'talvexa-host-build-'));
     try {
       const file = (path: string) => join(root, path);
-      await mkdir(file('src/services'), { recursive: true });
+      await mkdir(file('src/services/speech'), { recursive: true });
       await mkdir(file('src/host'));
       await writeFile(file('src/host/server.ts'), '');
-      await writeFile(file('src/services/speech_engine.ts'), '');
+      await writeFile(file('src/services/speech/speech_engine.ts'), '');
       await utimes(file('src/host/server.ts'), 1000, 1000);
-      await utimes(file('src/services/speech_engine.ts'), changedAt, changedAt);
+      await utimes(file('src/services/speech/speech_engine.ts'), changedAt, changedAt);
       if (builtAt !== null) {
         await mkdir(file(hostBuildFolder));
         await writeFile(file(`${hostBuildFolder}/.built`), '');
@@ -46,7 +46,7 @@ describe('the compiled host', () => {
       import { createRequire } from 'node:module';
       import { readdirSync } from 'node:fs';
       await import('./${hostBuildFolder}/main.js');
-      const { SpeechEngine } = await import('./${hostBuildFolder}/services/speech_engine.js');
+      const { SpeechEngine } = await import('./${hostBuildFolder}/services/speech/speech_engine.js');
       const { extractTarBz2 } = await import('./${hostBuildFolder}/services/model_store/extract.js');
       const sherpa = createRequire(import.meta.url)('sherpa-onnx-node');
       const w = 'test/fixtures/whisper/small-';

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lateFrameAllowance } from '../../src/host/device_hub.js';
+import { lateFrameAllowance } from '../../src/host/page_hub.js';
 import type { HostMessage } from '../../src/shared/protocol.js';
 import { ConversationState } from '../../src/shared/models.js';
 import { PageClient, startFakeHost, type FakeHost } from './harness.js';

@@ -29,8 +29,8 @@ import { vadSettings } from '../../src/services/conversation_engine/listening.js
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
 import { createOnDeviceLanguageServices, PackStore } from '../../src/services/language_services/index.js';
 import { registerLanguageServices } from '../../src/services/language_services/registry.js';
-import { ModelManager } from '../../src/services/model_manager.js';
-import { SpeechEngine } from '../../src/services/speech_engine.js';
+import { ModelManager } from '../../src/services/model_store/model_manager.js';
+import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import { TranslationService } from '../../src/services/translation_service.js';
 import { installFixturePacks } from '../../test/support/translation_packs.js';
 import type { BenchRow } from './entries.js';

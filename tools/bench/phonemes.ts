@@ -6,8 +6,8 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { EspeakPhonemizer, splitClauses } from '../../src/services/phonemizer.js';
-import { EspeakEngine } from '../../src/services/phonemizer_engine.js';
+import { EspeakPhonemizer, splitClauses } from '../../src/services/speech/phonemizer.js';
+import { EspeakEngine } from '../../src/services/speech/phonemizer_engine.js';
 import type { BenchRow } from './entries.js';
 
 const voices = 'test/fixtures/voices';

@@ -8,14 +8,14 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createRequire } from 'node:module';
-import { EspeakPhonemizer } from '../../src/services/phonemizer.js';
-import { SpeechEngine } from '../../src/services/speech_engine.js';
+import { EspeakPhonemizer } from '../../src/services/speech/phonemizer.js';
+import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import {
   generationConfig,
   recognizerConfig,
   sherpaBackend,
   synthesizerConfig,
-} from '../../src/services/speech_settings.js';
+} from '../../src/services/speech/speech_settings.js';
 import type { BenchRow } from './entries.js';
 
 const rounds = 15;

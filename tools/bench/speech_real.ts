@@ -23,14 +23,14 @@ import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
 import { earlyPauseSeconds } from '../../src/services/conversation_engine/early_recognition.js';
-import { SpeechEngine } from '../../src/services/speech_engine.js';
+import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import {
   decodingLimit,
   recognizerConfig,
   sherpaBackend,
   type Recognizer,
   type RecognizerConfig,
-} from '../../src/services/speech_settings.js';
+} from '../../src/services/speech/speech_settings.js';
 import { TranslationService } from '../../src/services/translation_service.js';
 import { benchDataFolder, MarkingPlayer } from './engine.js';
 import type { BenchRow } from './entries.js';

@@ -1,14 +1,11 @@
-import type { DeviceHub } from '../device_hub.js';
+import type { PageHub } from '../page_hub.js';
 import type { DeviceServices } from '../../platform/devices.js';
 import { PagePlayer, type PagePlayerOptions } from './player.js';
 import { PageRecorder, type PageRecorderOptions } from './recorder.js';
 import { PageWakeLock } from './wake_lock.js';
 
 /** Device services driven by the page acting as the device: speech on player 0, the cue on 1. */
-export function pageDevices(
-  hub: DeviceHub,
-  options: PagePlayerOptions & PageRecorderOptions,
-): DeviceServices {
+export function pageDevices(hub: PageHub, options: PagePlayerOptions & PageRecorderOptions): DeviceServices {
   return {
     createRecorder: () => new PageRecorder(hub, options),
     createPlayer: (role) => new PagePlayer(hub, role === 'speech' ? 0 : 1, options),

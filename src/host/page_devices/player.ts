@@ -1,5 +1,5 @@
 import { basename, dirname, resolve } from 'node:path';
-import type { DeviceHub } from '../device_hub.js';
+import type { PageHub } from '../page_hub.js';
 import { servedAudioName } from '../../shared/protocol.js';
 import type { AudioPlayer } from '../../platform/audio_player.js';
 
@@ -21,7 +21,7 @@ export class PagePlayer implements AudioPlayer {
   private plays = 0;
 
   constructor(
-    private readonly hub: DeviceHub,
+    private readonly hub: PageHub,
     readonly index: 0 | 1,
     private readonly options: PagePlayerOptions,
   ) {}

@@ -1,4 +1,4 @@
-import type { DeviceChange, DeviceHub, DevicePeer } from '../device_hub.js';
+import type { PageChange, PageHub, PagePeer } from '../page_hub.js';
 import { micChunkMs, type HostMessage } from '../../shared/protocol.js';
 import type { AudioRecorder, PcmStream, PcmSubscription, RecorderConfig } from '../../platform/recorder.js';
 import { Emitter } from '../../shared/emitter.js';
@@ -25,7 +25,7 @@ export class PageRecorder implements AudioRecorder {
   private disposed = false;
 
   constructor(
-    private readonly hub: DeviceHub,
+    private readonly hub: PageHub,
     private readonly options: PageRecorderOptions = {},
   ) {
     this.unsubscribe = [
@@ -106,7 +106,7 @@ export class PageRecorder implements AudioRecorder {
     this.options.onStreamLost?.();
   }
 
-  private deviceChanged(current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange): void {
+  private deviceChanged(current: PagePeer | null, previous: PagePeer | null, change: PageChange): void {
     const config = this.config;
     if (config === null) return;
     if (change === 'detached' || current === null) {

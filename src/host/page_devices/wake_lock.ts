@@ -1,11 +1,11 @@
-import type { DeviceHub } from '../device_hub.js';
+import type { PageHub } from '../page_hub.js';
 import type { WakeLock } from '../../platform/wake_lock.js';
 
 /** The screen wake lock of the device page; a page that becomes the device inherits it. */
 export class PageWakeLock implements WakeLock {
   private wanted = false;
 
-  constructor(private readonly hub: DeviceHub) {
+  constructor(private readonly hub: PageHub) {
     hub.onChange((current) => {
       if (current !== null && this.wanted) current.send({ type: 'wakelock', on: true });
     });

@@ -1,7 +1,7 @@
 import { appDirectories } from '../../platform/directories.js';
 import { PreferencesStore } from '../../platform/preferences.js';
 import { languageServices } from '../language_services/registry.js';
-import { SpeechEngine } from '../speech_engine.js';
+import { SpeechEngine } from '../speech/speech_engine.js';
 import { TranscriptStore } from '../transcript_store.js';
 import { TranslationService } from '../translation_service.js';
 import { earlyPauseSeconds } from './early_recognition.js';

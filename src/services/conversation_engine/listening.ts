@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConversationState } from '../../shared/models.js';
 import { microphoneConfig } from '../../platform/recorder.js';
-import { encodeWav } from '../wav.js';
+import { encodeWav } from '../speech/wav.js';
 import { captureCueSamples, cueSampleRate } from './capture_cue.js';
 import { EarlyRecognition } from './early_recognition.js';
 import type { ConversationEngine } from './engine.js';

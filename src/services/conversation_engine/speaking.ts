@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BadStateError, errorText } from '../../shared/errors.js';
 import { ConversationState, type TurnEntry } from '../../shared/models.js';
-import { encodeWav } from '../wav.js';
+import { encodeWav } from '../speech/wav.js';
 import type { ConversationEngine } from './engine.js';
 import type { SynthesizedAudio } from './ports.js';
 import { sentencesOf } from './text_rules.js';

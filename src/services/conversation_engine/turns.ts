@@ -123,7 +123,7 @@ export async function refineDetectedLang(
   if (candidates.has(lang)) return lang;
   try {
     const identified = await engine.languageId.identifyLanguage(text);
-    console.log(`[talvexa] langid: whisper=${lang} mlkit=${identified}`);
+    console.log(`[talvexa] langid: whisper=${lang} text=${identified}`);
     if (candidates.has(identified)) return identified;
   } catch (error) {
     console.log(`[talvexa] langid failed: ${errorText(error)}`);

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import createEspeak from '@echogarden/espeak-ng-emscripten';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EspeakPhonemizer, joinSentences, splitClauses, type Clause } from '../src/services/phonemizer.js';
+import {
+  EspeakPhonemizer,
+  joinSentences,
+  splitClauses,
+  type Clause,
+} from '../../src/services/speech/phonemizer.js';
 
 const voices = 'test/fixtures/voices';
 const amyData = `${voices}/vits-piper-en_US-amy-medium/espeak-ng-data`;

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BadStateError, errorText } from '../shared/errors.js';
+import { BadStateError, errorText } from '../../shared/errors.js';
 
 /**
  * The speech worker's client. Recognition and synthesis run in a child process (a broken model

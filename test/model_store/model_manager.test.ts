@@ -10,14 +10,14 @@ import {
   languageByCode,
   whisperModel,
   VoiceSpec,
-} from '../src/shared/config.js';
-import { errorText } from '../src/shared/errors.js';
-import { ModelManager, unpackBound } from '../src/services/model_manager.js';
-import { coreFixturePaths } from './support/fixture_server.js';
-import { recorder, storeWorld, type StoreWorld } from './model_store/store_setup.js';
+} from '../../src/shared/config.js';
+import { errorText } from '../../src/shared/errors.js';
+import { ModelManager, unpackBound } from '../../src/services/model_store/model_manager.js';
+import { coreFixturePaths } from '../support/fixture_server.js';
+import { recorder, storeWorld, type StoreWorld } from './store_setup.js';
 
 const manifest = JSON.parse(
-  readFileSync(new URL('./fixtures/archives/manifest.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../fixtures/archives/manifest.json', import.meta.url), 'utf8'),
 ) as Record<string, Record<string, { size: number; sha256: string }>>;
 
 const german = languageByCode('de').voices[0]; // vits-piper-de_DE-thorsten-medium, in the fixtures
@@ -125,7 +125,7 @@ describe('layout and readiness', () => {
 
   it('fails with the folder named when the models folder cannot be made', async () => {
     writeFileSync(join(world.root, 'blocker'), '');
-    const { directoriesUnder, registerDirectories } = await import('../src/platform/directories.js');
+    const { directoriesUnder, registerDirectories } = await import('../../src/platform/directories.js');
     registerDirectories(directoriesUnder(join(world.root, 'blocker')));
     await expect(ModelManager.create()).rejects.toThrow(
       /Cannot create the models folder .*blocker\/support\/models/,

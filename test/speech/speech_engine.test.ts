@@ -4,10 +4,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../src/shared/errors.js';
-import { SpeechEngine, StreamQueue } from '../src/services/speech_engine.js';
-import { withMetadata } from '../tools/fixtures/piper/with_metadata.js';
-import { bandTone, blankToneBand } from '../tools/fixtures/whisper/marker_tone.js';
+import { errorText } from '../../src/shared/errors.js';
+import { SpeechEngine, StreamQueue } from '../../src/services/speech/speech_engine.js';
+import { withMetadata } from '../../tools/fixtures/piper/with_metadata.js';
+import { bandTone, blankToneBand } from '../../tools/fixtures/whisper/marker_tone.js';
 
 // Everything here goes through a real worker process running the real library.
 

@@ -11,7 +11,7 @@ const amy = 'test/fixtures/voices/vits-piper-en_US-amy-medium/';
 function printedConfig(debug: boolean): string {
   const script = `
     import { createRequire } from 'node:module';
-    import { recognizerConfig, synthesizerConfig } from './src/services/speech_settings.ts';
+    import { recognizerConfig, synthesizerConfig } from './src/services/speech/speech_settings.ts';
     const sherpa = createRequire(import.meta.url)('sherpa-onnx-node');
     const recognizer = recognizerConfig({
       encoder: '${whisper}encoder.int8.onnx',

@@ -1,6 +1,6 @@
 import { access, readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { BadStateError, errorText } from '../shared/errors.js';
+import { BadStateError, errorText } from '../../shared/errors.js';
 import { readOnnxMetadata } from './onnx_metadata.js';
 import { EspeakPhonemizer } from './phonemizer.js';
 import { StreamQueue, type ChannelEnd, type Message, type WireMap } from './speech_engine.js';

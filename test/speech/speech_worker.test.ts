@@ -2,16 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { readOnnxMetadata } from '../src/services/onnx_metadata.js';
-import { StreamQueue, type Message, type WireMap } from '../src/services/speech_engine.js';
+import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
+import { StreamQueue, type Message, type WireMap } from '../../src/services/speech/speech_engine.js';
 import {
   sherpaBackend,
   type GenerationConfig,
   type Recognizer,
   type SpeechBackend,
   type SynthesizerConfig,
-} from '../src/services/speech_settings.js';
-import { workerMain, type WorkerChannel } from '../src/services/speech_worker.js';
+} from '../../src/services/speech/speech_settings.js';
+import { workerMain, type WorkerChannel } from '../../src/services/speech/speech_worker.js';
 
 // The worker runs in this process here, over in-memory channels, with the real library. Only
 // well-formed models are used: a model the library rejects would end the test process.

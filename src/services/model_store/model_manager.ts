@@ -7,14 +7,14 @@ import {
   whisperModel,
   type VoiceSpec,
   type WhisperSpec,
-} from '../shared/config.js';
-import { appDirectories } from '../platform/directories.js';
-import { languageServices } from './language_services/registry.js';
-import { formatBytes } from './model_store/bzip2_stream.js';
-import { downloadFile } from './model_store/download.js';
-import { extractTarBz2 } from './model_store/extract.js';
-import type { UnpackOptions } from './model_store/tar_bz2.js';
-import type { OnProgress } from './conversation_engine/ports.js';
+} from '../../shared/config.js';
+import { appDirectories } from '../../platform/directories.js';
+import { languageServices } from '../language_services/registry.js';
+import { formatBytes } from './bzip2_stream.js';
+import { downloadFile } from './download.js';
+import { extractTarBz2 } from './extract.js';
+import type { UnpackOptions } from './tar_bz2.js';
+import type { OnProgress } from '../conversation_engine/ports.js';
 
 /**
  * The most a voice archive may unpack to. Real voices are a model of 20 to 120 MB and a

@@ -1,24 +1,24 @@
 /**
- * Which connected page acts as the device (microphone, loudspeaker, screen), and the
- * request/answer traffic with it. The device is the most recently connected page; when it
- * goes away the next most recent one takes over, if any.
+ * Which connected page is the active page (the one whose microphone, loudspeaker and screen
+ * the engine uses), and the request/answer traffic with it. The active page is the most
+ * recently connected one; when it goes away the next most recent one takes over, if any.
  */
 import type { HostMessage } from '../shared/protocol.js';
 import { Emitter } from '../shared/emitter.js';
 
-export interface DevicePeer {
+export interface PagePeer {
   readonly id: number;
   send(message: HostMessage): void;
 }
 
 interface Waiting {
-  peer: DevicePeer;
-  resolve(answer: DeviceAnswer): void;
+  peer: PagePeer;
+  resolve(answer: PageAnswer): void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 /** A page's answer to a request: a permission answer or an acknowledgement. */
-export type DeviceAnswer = {
+export type PageAnswer = {
   ok: boolean;
   error?: string;
   granted?: boolean;
@@ -26,9 +26,9 @@ export type DeviceAnswer = {
   gone?: boolean;
 };
 
-/** Why the device changed: a page connected, or the device page went away. */
-export type DeviceChange = 'attached' | 'detached';
-type DeviceListener = (current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange) => void;
+/** Why the active page changed: a page connected, or the active page went away. */
+export type PageChange = 'attached' | 'detached';
+type PageListener = (current: PagePeer | null, previous: PagePeer | null, change: PageChange) => void;
 
 /**
  * Audio frames a page may still send after its stream was closed (those already on the way
@@ -36,27 +36,27 @@ type DeviceListener = (current: DevicePeer | null, previous: DevicePeer | null, 
  */
 export const lateFrameAllowance = 20;
 
-export class DeviceHub {
-  private readonly peers: DevicePeer[] = [];
+export class PageHub {
+  private readonly peers: PagePeer[] = [];
   private readonly waiting = new Map<number, Waiting>();
-  private readonly changes = new Emitter<Parameters<DeviceListener>>('a device change');
+  private readonly changes = new Emitter<Parameters<PageListener>>('an active page change');
   private readonly micEnds = new Emitter('the end of a microphone stream');
   private pcmSink: ((chunk: Uint8Array) => void) | null = null;
-  private readonly lateFrames = new Map<DevicePeer, number>();
+  private readonly lateFrames = new Map<PagePeer, number>();
   private nextId = 1;
 
-  /** The page acting as the device, or null when no page is connected. */
-  get current(): DevicePeer | null {
+  /** The active page, or null when no page is connected. */
+  get current(): PagePeer | null {
     return this.peers.length > 0 ? this.peers[this.peers.length - 1] : null;
   }
 
-  /** Called when the device changes (a new page, or the device page went away). */
-  onChange(listener: DeviceListener): () => void {
+  /** Called when the active page changes (a new page, or the active page went away). */
+  onChange(listener: PageListener): () => void {
     return this.changes.on(listener);
   }
 
-  /** A page connected: it becomes the device. */
-  attach(peer: DevicePeer): void {
+  /** A page connected: it becomes the active page. */
+  attach(peer: PagePeer): void {
     const previous = this.current;
     this.peers.push(peer);
     // The page that was streaming is told to stop; what it already sent is let through quietly.
@@ -65,8 +65,8 @@ export class DeviceHub {
     this.emit(peer, previous, 'attached');
   }
 
-  /** A page went away: its open requests fail, and the device passes on if it was the one. */
-  detach(peer: DevicePeer): void {
+  /** A page went away: its open requests fail, and the active page passes on if it was the one. */
+  detach(peer: PagePeer): void {
     const index = this.peers.indexOf(peer);
     if (index < 0) return;
     const wasCurrent = index === this.peers.length - 1;
@@ -88,15 +88,15 @@ export class DeviceHub {
   }
 
   /**
-   * Sends a request built around a fresh id to the current device and waits for its answer.
-   * With no device, or when the page goes away or takes longer than `timeoutMs`, the answer
+   * Sends a request built around a fresh id to the active page and waits for its answer.
+   * With no active page, or when the page goes away or takes longer than `timeoutMs`, the answer
    * is a failure carrying the reason.
    */
-  request(build: (id: number) => HostMessage, timeoutMs: number): Promise<DeviceAnswer> {
+  request(build: (id: number) => HostMessage, timeoutMs: number): Promise<PageAnswer> {
     const peer = this.current;
     if (peer === null) return Promise.resolve({ ok: false, error: 'No page is connected' });
     const id = this.nextId++;
-    return new Promise<DeviceAnswer>((resolve) => {
+    return new Promise<PageAnswer>((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
         resolve({ ok: false, error: `The page did not answer within ${Math.round(timeoutMs / 1000)} s` });
@@ -107,7 +107,7 @@ export class DeviceHub {
   }
 
   /** An answer from a page; answers to unknown ids or from another page are ignored. */
-  answer(peer: DevicePeer, id: number, answer: DeviceAnswer): boolean {
+  answer(peer: PagePeer, id: number, answer: PageAnswer): boolean {
     const w = this.waiting.get(id);
     if (w === undefined || w.peer !== peer) return false;
     clearTimeout(w.timer);
@@ -116,14 +116,14 @@ export class DeviceHub {
     return true;
   }
 
-  /** Sends to the current device, if any; returns whether there was one. */
+  /** Sends to the active page, if any; returns whether there was one. */
   send(message: HostMessage): boolean {
     const peer = this.current;
     peer?.send(message);
     return peer !== null;
   }
 
-  /** Where PCM from the device goes (the open recorder stream), or null to drop it. */
+  /** Where PCM from the active page goes (the open recorder stream), or null to drop it. */
   setPcmSink(sink: ((chunk: Uint8Array) => void) | null): void {
     const current = this.current;
     if (sink === null && this.pcmSink !== null && current !== null)
@@ -132,11 +132,11 @@ export class DeviceHub {
   }
 
   /**
-   * PCM from a page; only the device's frames are delivered. Returns false for a frame nobody
+   * PCM from a page; only the active page's frames are delivered. Returns false for a frame nobody
    * expects; frames that were under way when their stream closed are dropped and count as
    * expected.
    */
-  pcm(peer: DevicePeer, chunk: Uint8Array): boolean {
+  pcm(peer: PagePeer, chunk: Uint8Array): boolean {
     if (peer === this.current && this.pcmSink !== null) {
       this.pcmSink(chunk);
       return true;
@@ -147,7 +147,7 @@ export class DeviceHub {
     return true;
   }
 
-  /** Called when the device page reports that its microphone stream ended by itself. */
+  /** Called when the active page reports that its microphone stream ended by itself. */
   onMicEnded(listener: () => void): () => void {
     return this.micEnds.on(listener);
   }
@@ -156,7 +156,7 @@ export class DeviceHub {
     this.micEnds.emit();
   }
 
-  private emit(current: DevicePeer | null, previous: DevicePeer | null, change: DeviceChange): void {
+  private emit(current: PagePeer | null, previous: PagePeer | null, change: PageChange): void {
     this.changes.emit(current, previous, change);
   }
 }
