@@ -34,23 +34,8 @@ type Handlers = {
 
 const handlers: Handlers = {
   saveSettings: async ({ app }, patch) => {
-    const engine = app.requireEngine();
-    for (const code of [patch.langA, patch.langB]) {
-      if (code !== undefined && !isSupportedLanguage(code))
-        throw new CommandRefused(`Unknown language code: ${code}`);
-    }
-    if (patch.langA !== undefined) engine.langA = patch.langA;
-    if (patch.langB !== undefined) engine.langB = patch.langB;
-    if (patch.speed !== undefined) engine.speed = patch.speed;
-    if (patch.autoDetect !== undefined) engine.autoDetect = patch.autoDetect;
-    if (patch.saveTranscripts !== undefined) engine.saveTranscripts = patch.saveTranscripts;
-    if (patch.autoStart !== undefined) engine.autoStart = patch.autoStart;
-    if (patch.checkUpdates !== undefined) engine.checkUpdates = patch.checkUpdates;
-    if (patch.pauseSeconds !== undefined) engine.pauseSeconds = patch.pauseSeconds;
-    if (patch.faceToFace !== undefined) engine.faceToFace = patch.faceToFace;
-    // Field writes do not notify; the pages learn of them from this snapshot.
-    app.notify();
-    await engine.saveSettings();
+    // The engine refuses a language outside the catalogue before it changes anything.
+    await app.requireEngine().applySettings(patch);
     return null;
   },
   start: async ({ app }) => {

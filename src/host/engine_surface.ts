@@ -4,6 +4,7 @@
  */
 import type { ConversationState, TurnEntry } from '../shared/models.js';
 import type { OnProgress } from '../services/conversation_engine/ports.js';
+import type { Settings, SettingsPatch } from '../shared/settings.js';
 
 export interface UpdateLike {
   readonly latest: string;
@@ -15,15 +16,7 @@ export interface EngineLike {
   readonly state: ConversationState;
   readonly active: boolean;
   readonly running: boolean;
-  langA: string;
-  langB: string;
-  speed: number;
-  autoDetect: boolean;
-  saveTranscripts: boolean;
-  autoStart: boolean;
-  checkUpdates: boolean;
-  pauseSeconds: number;
-  faceToFace: boolean;
+  readonly settings: Readonly<Settings>;
   readonly lockedA: string | null;
   readonly lockedB: string | null;
   readonly errorMessage: string | null;
@@ -39,7 +32,8 @@ export interface EngineLike {
   removeObserver(observer: () => void): void;
 
   initialize(): Promise<void>;
-  saveSettings(): Promise<void>;
+  /** Checks, takes and stores the patch, and notifies; a refused patch changes nothing. */
+  applySettings(patch: SettingsPatch): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
   interruptSpeech(): Promise<void>;

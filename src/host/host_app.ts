@@ -111,7 +111,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     engine.preloadSelectedVoices().catch((error: unknown) => {
       console.log(`[talvexa] voice preload failed: ${errorText(error)}`);
     });
-    if (engine.checkUpdates) {
+    if (engine.settings.checkUpdates) {
       this.deps
         .checkForUpdate()
         .then((info) => {

@@ -1,22 +1,39 @@
 /** The schemas every message from a page is checked against on the host. */
 import { z } from 'zod';
 import { isTranscriptName, maxSubmitTextLength, type CommandName } from '../shared/protocol.js';
+import {
+  settingKeys,
+  settingsDeclaration,
+  type SettingDeclaration,
+  type SettingKey,
+} from '../shared/settings.js';
 
 const langCode = z.string().regex(/^[a-z]{2}$/, 'a two-letter language code');
 const transcriptName = z.string().refine(isTranscriptName, 'a transcript file name');
 
-/** The settings fields the page may assign before `saveSettings`. */
-export const settingsPatchSchema = z.strictObject({
-  langA: langCode.optional(),
-  langB: langCode.optional(),
-  speed: z.number().finite().min(0.1).max(4).optional(),
-  autoDetect: z.boolean().optional(),
-  saveTranscripts: z.boolean().optional(),
-  autoStart: z.boolean().optional(),
-  checkUpdates: z.boolean().optional(),
-  pauseSeconds: z.number().finite().min(0.1).max(10).optional(),
-  faceToFace: z.boolean().optional(),
-});
+function settingSchema(declared: SettingDeclaration) {
+  switch (declared.kind) {
+    case 'language':
+      return langCode;
+    case 'switch':
+      return z.boolean();
+    case 'number':
+      return z.number().finite().min(declared.min).max(declared.max);
+  }
+}
+
+/** The settings a page may change with `saveSettings`, each as declared. */
+export const settingsPatchSchema = z.strictObject(
+  Object.fromEntries(settingKeys.map((key) => [key, settingSchema(settingsDeclaration[key]).optional()])) as {
+    [K in SettingKey]: z.ZodOptional<
+      (typeof settingsDeclaration)[K]['kind'] extends 'switch'
+        ? z.ZodBoolean
+        : (typeof settingsDeclaration)[K]['kind'] extends 'number'
+          ? z.ZodNumber
+          : z.ZodString
+    >;
+  },
+);
 
 const noArgs = z.strictObject({});
 

@@ -9,13 +9,9 @@
  */
 import type { z } from 'zod';
 import type { FailureData } from './failure.js';
+import type { Settings } from './settings.js';
 import { conversationStates, type ConversationState } from './models.js';
-import type {
-  commandArgSchemas,
-  commandRequestSchema,
-  pageMessageSchema,
-  settingsPatchSchema,
-} from '../host/protocol_schemas.js';
+import type { commandArgSchemas, commandRequestSchema, pageMessageSchema } from '../host/protocol_schemas.js';
 
 export const protocolVersion = 1;
 
@@ -73,22 +69,11 @@ export interface UpdateData {
   pageUrl: string;
 }
 
-/** The engine's readable fields, turns apart. */
-export interface EngineFields {
+/** The engine's readable fields, turns apart: its settings and its state. */
+export interface EngineFields extends Settings {
   state: StateName;
   active: boolean;
   running: boolean;
-  langA: string;
-  langB: string;
-  speed: number;
-  autoDetect: boolean;
-  saveTranscripts: boolean;
-  autoStart: boolean;
-  /** The once-per-start update check runs. */
-  checkUpdates: boolean;
-  pauseSeconds: number;
-  /** The screen split for two people facing each other. */
-  faceToFace: boolean;
   lockedA: string | null;
   lockedB: string | null;
   errorMessage: string | null;
@@ -188,7 +173,7 @@ export function isTranscriptName(name: string): boolean {
   );
 }
 
-export type SettingsPatch = z.infer<typeof settingsPatchSchema>;
+export type { SettingsPatch } from './settings.js';
 export type CommandName = keyof typeof commandArgSchemas;
 export type CommandArgs<C extends CommandName> = z.infer<(typeof commandArgSchemas)[C]>;
 

@@ -108,8 +108,8 @@ describe('a whole conversation through the real speech worker, detector and tran
     const w = (world = await makeWorld({ installLanguages: true }));
     const { engine } = w;
     await engine.initialize();
-    engine.pauseSeconds = 1.0;
-    engine.saveTranscripts = true;
+    await engine.applySettings({ pauseSeconds: 1.0 });
+    await engine.applySettings({ saveTranscripts: true });
     await engine.start();
     expect(engine.state).toBe(S.listening);
     await until(() => completed(engine, 2) && engine.state === S.listening, 'two turns');
@@ -149,8 +149,8 @@ describe('a whole conversation through the real speech worker, detector and tran
     w.previous = previous;
     const { engine } = w;
     await engine.initialize();
-    engine.autoDetect = true;
-    engine.pauseSeconds = 1.0;
+    await engine.applySettings({ autoDetect: true });
+    await engine.applySettings({ pauseSeconds: 1.0 });
     const states: ConversationState[] = [];
     const progress: string[] = [];
     engine.addObserver(() => {

@@ -93,7 +93,7 @@ describe('preloadSelectedVoices', () => {
     const h = harness();
     for (const id of onDisk) h.models.voicesOnDisk.add(id);
     await h.engine.initialize();
-    h.engine.autoDetect = auto;
+    await h.engine.applySettings({ autoDetect: auto });
     const from = h.seen.length;
     await h.engine.preloadSelectedVoices();
     expect(h.speech.voices.map((v) => v.lang)).toEqual(loaded);

@@ -151,16 +151,15 @@ describe('start', () => {
     const h = harness();
     installAll(h.models);
     await h.engine.initialize();
-    h.engine.langB = 'en';
+    await h.engine.applySettings({ langB: 'en' });
     await h.engine.start();
     expect(h.speech.voices.map((v) => v.lang)).toEqual(['en']);
     expect(h.engine.state).toBe(S.listening);
   });
 
   it('in auto-detect mode listens at once and prepares nothing', async () => {
-    const h = harness();
+    const h = harness({ prefs: { autoDetect: true } });
     await h.engine.initialize();
-    h.engine.autoDetect = true;
     await h.engine.start();
     expect(h.seen).toEqual([S.idle, S.listening]);
     expect([h.models.ensured, h.speech.voices]).toEqual([[], []]);
@@ -294,7 +293,7 @@ describe('start', () => {
 describe('stop', () => {
   it('switches everything off and saves the transcript of an active conversation with turns', async () => {
     const h = await listeningHarness();
-    h.engine.saveTranscripts = true;
+    await h.engine.applySettings({ saveTranscripts: true });
     const turn = new TurnEntry('en', 'hello', 'es');
     h.engine.entries.push(turn);
     h.engine.pendingSamples.push(0.5);
@@ -319,7 +318,7 @@ describe('stop', () => {
   ])('saves nothing when %s, and still ends in idle', async (_name, active, save, turns) => {
     const h = active ? await listeningHarness() : harness();
     if (!active) await h.engine.initialize();
-    h.engine.saveTranscripts = save;
+    await h.engine.applySettings({ saveTranscripts: save });
     for (let i = 0; i < turns; i++) h.engine.entries.push(new TurnEntry('en', 'hi', 'es'));
     await h.engine.stop();
     expect(h.saved).toEqual([]);
@@ -329,7 +328,7 @@ describe('stop', () => {
   it('lets a start pressed while it still saves begin after it, so the new conversation keeps listening', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = await listeningHarness();
-    h.engine.saveTranscripts = true;
+    await h.engine.applySettings({ saveTranscripts: true });
     const turn = new TurnEntry('en', 'hello', 'es');
     h.engine.entries.push(turn);
     const saving = new Deferred<void>();
@@ -352,7 +351,7 @@ describe('stop', () => {
   it('logs a failed transcript save and goes on to idle', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = await listeningHarness();
-    h.engine.saveTranscripts = true;
+    await h.engine.applySettings({ saveTranscripts: true });
     h.engine.entries.push(new TurnEntry('en', 'hi', 'es'));
     h.saveFailure.error = new Error('disk full');
     await h.engine.stop();

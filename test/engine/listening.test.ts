@@ -253,7 +253,7 @@ describe('listening with the real detector', () => {
     const h = harness({ realVad: true, microphone });
     installAll(h.models);
     await h.engine.initialize();
-    h.engine.pauseSeconds = 1.0;
+    await h.engine.applySettings({ pauseSeconds: 1.0 });
     await h.engine.start();
     await until(() => h.speech.transcribed.length === 2 && microphone.finished, 'two utterances', 20_000);
     await h.engine.stop();

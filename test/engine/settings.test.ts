@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { defaultSettings, settingKeys } from '../../src/shared/settings.js';
 import { harness } from './support/harness.js';
 
 describe('settings', () => {
@@ -62,8 +63,7 @@ describe('settings', () => {
     const h = harness({ prefs: { voice_en: 'vits-piper-en_GB-alan-medium' } });
     const { engine } = h;
     await engine.initialize();
-    Object.assign(engine, { langA: 'fr', langB: 'zh', speed: 1.4, autoDetect: true, pauseSeconds: 1.2 });
-    await engine.saveSettings();
+    await engine.applySettings({ langA: 'fr', langB: 'zh', speed: 1.4, autoDetect: true, pauseSeconds: 1.2 });
     await engine.setVoice('fr', 'vits-piper-fr_FR-gilles-low');
     expect(JSON.parse(await readFile(h.prefsPath, 'utf8'))).toEqual({
       voice_en: 'vits-piper-en_GB-alan-medium',
@@ -82,10 +82,38 @@ describe('settings', () => {
 
   it('does nothing on save before initialization, and a voice choice then stays in memory only', async () => {
     const h = harness();
-    h.engine.langA = 'de';
+    await h.engine.applySettings({ langA: 'de' });
     await h.engine.saveSettings();
     await h.engine.setVoice('de', 'vits-piper-de_DE-eva_k-x_low');
     expect(h.engine.chosenVoices.get('de')).toBe('vits-piper-de_DE-eva_k-x_low');
     await expect(readFile(h.prefsPath, 'utf8')).rejects.toThrow('ENOENT');
+  });
+
+  it('takes a patch whole: notifies once and stores it, or refuses it and changes nothing', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    const before = h.notifications();
+    await h.engine.applySettings({ speed: 1.5, faceToFace: true });
+    expect([h.engine.speed, h.engine.faceToFace, h.notifications() - before]).toEqual([1.5, true, 1]);
+    const stored = await readFile(h.prefsPath, 'utf8');
+    for (const [patch, refusal] of [
+      [{ speed: 2, langA: 'xx' }, 'Unknown language code: xx'],
+      [{ pauseSeconds: 0.05 }, 'pauseSeconds must be between 0.1 and 10, not 0.05'],
+      [{ speed: Number.NaN }, 'speed must be a number'],
+      [{ autoStart: 'yes' }, 'autoStart must be true or false'],
+      [{ volume: 3 }, 'Unknown setting: volume'],
+    ] as const) {
+      await expect(h.engine.applySettings(patch as never)).rejects.toThrow(refusal);
+    }
+    expect(h.engine.settings).toEqual({ ...defaultSettings, speed: 1.5, faceToFace: true });
+    expect(h.notifications() - before).toBe(1);
+    expect(await readFile(h.prefsPath, 'utf8')).toBe(stored);
+  });
+
+  it('keeps every declared setting under its own name, read-only', async () => {
+    const { engine } = harness();
+    await engine.initialize();
+    expect(Object.fromEntries(settingKeys.map((key) => [key, engine[key]]))).toEqual(engine.settings);
+    expect(() => Object.assign(engine, { speed: 2 })).toThrow(TypeError);
   });
 });

@@ -99,7 +99,7 @@ describe('speak', () => {
     const done = h.engine.speak('One. Two. Three.', 'en');
     await until(() => h.player.played.length === 1, 'first sentence');
     expect(h.speech.synthesized.map((s) => s.text)).toEqual(['One.', 'Two.']);
-    h.engine.speed = 1.5;
+    await h.engine.applySettings({ speed: 1.5 });
     await runUntil(() => h.player.played.length === 2, 'second sentence');
     expect(h.speech.synthesized.map((s) => [s.text, s.speed])).toEqual([
       ['One.', 1],

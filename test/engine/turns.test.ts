@@ -72,7 +72,7 @@ describe('a spoken turn', () => {
   it('fails visibly and stops the conversation when translation fails, marking the turn failed', async () => {
     quiet();
     const h = await listeningHarness();
-    h.engine.saveTranscripts = true;
+    await h.engine.applySettings({ saveTranscripts: true });
     h.translator.answer = async () => {
       throw new Error('Translation model for es is missing');
     };
@@ -136,7 +136,7 @@ describe('auto-detect routing', () => {
     const h = harness();
     installAll(h.models);
     await h.engine.initialize();
-    h.engine.autoDetect = true;
+    await h.engine.applySettings({ autoDetect: true });
     await h.engine.start();
     return h;
   }
@@ -350,7 +350,7 @@ describe('submitText', () => {
   it('refuses typed text while a stop of a listening conversation is still under way', async () => {
     quiet();
     const h = await listeningHarness();
-    h.engine.saveTranscripts = true;
+    await h.engine.applySettings({ saveTranscripts: true });
     h.engine.entries.push(new TurnEntry('en', 'hello', 'es'));
     h.saveGate.wait = new Promise(() => undefined);
     void h.engine.stop();
@@ -366,7 +366,7 @@ describe('submitText', () => {
     quiet();
     const h = await listeningHarness();
     h.saveGate.wait = new Promise(() => undefined);
-    h.engine.saveTranscripts = true;
+    await h.engine.applySettings({ saveTranscripts: true });
     h.translator.answer = async () => {
       throw new Error('Translation failed');
     };

@@ -2,6 +2,7 @@
 import type { EngineLike, ModelsLike, UpdateLike } from '../../src/host/engine_surface.js';
 import type { OnProgress } from '../../src/services/conversation_engine/ports.js';
 import { ConversationState, TurnEntry } from '../../src/shared/models.js';
+import { patchRefusal, settingKeys, type Settings, type SettingsPatch } from '../../src/shared/settings.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
 import { deviceServices } from '../../src/platform/devices.js';
 import { microphoneConfig, type AudioRecorder, type PcmSubscription } from '../../src/platform/recorder.js';
@@ -89,6 +90,19 @@ export class FakeEngine implements EngineLike {
     this.calls.push(['initialize']);
     if (this.failInitialize) throw this.failInitialize;
     this.enter(ConversationState.idle);
+  }
+
+  get settings(): Settings {
+    return Object.fromEntries(settingKeys.map((key) => [key, this[key]])) as Settings;
+  }
+
+  /** Refuses as the engine does, then takes the patch, notifies and saves. */
+  async applySettings(patch: SettingsPatch): Promise<void> {
+    const refusal = patchRefusal(patch);
+    if (refusal !== null) throw new Error(refusal);
+    Object.assign(this, patch);
+    this.notify();
+    await this.saveSettings();
   }
 
   async saveSettings(): Promise<void> {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Snapshot } from '../../src/shared/protocol.js';
 import { ConversationState } from '../../src/shared/models.js';
+import { defaultSettings, settingKeys, settingsDeclaration } from '../../src/shared/settings.js';
 import { PageClient, startFakeHost, type FakeHost } from './harness.js';
 
 let fake: FakeHost;
@@ -163,6 +164,19 @@ describe('commands', () => {
       from,
     );
     expect([snap.engine?.autoDetect, snap.engine?.faceToFace]).toEqual([true, true]);
+  });
+
+  it.each(settingKeys)('lets a page change %s and shows it in the next snapshot', async (key) => {
+    const declared = settingsDeclaration[key];
+    const value =
+      declared.kind === 'language' ? 'de' : declared.kind === 'switch' ? !declared.default : declared.max;
+    const from = page.messages.length;
+    expect(await page.command('saveSettings', { [key]: value })).toMatchObject({ ok: true });
+    const snap = await page.next(
+      (m): m is Snapshot => m.type === 'snapshot' && m.engine?.[key] === value,
+      from,
+    );
+    expect(snap.engine).toMatchObject({ ...defaultSettings, [key]: value });
   });
 
   it.each([

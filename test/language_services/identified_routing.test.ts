@@ -44,7 +44,7 @@ describe('a typed sentence routed by what the identifier names', () => {
     const h = harness();
     installAll(h.models);
     await h.engine.initialize();
-    h.engine.autoDetect = true;
+    await h.engine.applySettings({ autoDetect: true });
     await h.engine.start();
     await typed(h, '駅はどこですか？ありがとうございます。');
     expect(h.translator.calls).toEqual([]);

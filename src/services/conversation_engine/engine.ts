@@ -2,12 +2,12 @@ import { errorText } from '../../shared/errors.js';
 import { ConversationState, stateText, type TurnEntry } from '../../shared/models.js';
 import type { AudioPlayer } from '../../platform/audio_player.js';
 import { deviceServices } from '../../platform/devices.js';
-import type { PreferencesStore } from '../../platform/preferences.js';
 import type { AudioRecorder, PcmSubscription } from '../../platform/recorder.js';
 import type { WakeLock } from '../../platform/wake_lock.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
 import type { UpdateInfo } from '../update_checker.js';
 import { voiceFor, type VoiceSpec } from '../../shared/config.js';
+import { settingKeys, type Settings, type SettingsPatch } from '../../shared/settings.js';
 import { engineDefaults, type ResolvedOptions } from './defaults.js';
 import type { EarlyRecognition } from './early_recognition.js';
 import * as languages from './languages.js';
@@ -25,7 +25,8 @@ import type {
   VoiceDetector,
 } from './ports.js';
 import { SampleQueue } from './sample_queue.js';
-import { loadSettings, storeSettings } from './settings.js';
+import { ConversationSettings } from './settings.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
 import * as speaking from './speaking.js';
 import { collapseRepeats, isHallucination, sentenceSplit, snippet } from './text_rules.js';
 import * as turns from './turns.js';
@@ -39,28 +40,25 @@ interface StartAttempt {
 
 const skipNoticeMs = 6000;
 
+// Each setting stays readable under its own name (`engine.langA`), read-only: a change goes
+// through `applySettings`.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface ConversationEngine extends Readonly<Settings> {}
+
 /**
  * The one object that owns a conversation: settings, turns, the state machine, the microphone,
  * the detector, the players and the speech, translation and language-identification services.
  * Observers are notified on every state change and on the few other changes the screens show.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationEngine extends Observable {
   static readonly sentenceSplit = sentenceSplit;
 
   readonly models: EngineModels;
   entries: TurnEntry[] = [];
   state: ConversationState = ConversationState.setup;
-  langA = 'en';
-  langB = 'es';
-  speed = 1.0;
-  autoDetect = false;
-  saveTranscripts = false;
-  autoStart = false;
-  /** Ask the web site once per start whether a newer version is out. */
-  checkUpdates = true;
-  pauseSeconds = 0.8;
-  /** The screen is split for two people facing each other across it. */
-  faceToFace = false;
+  /** The settings and voice choices; `applySettings` and `setVoice` change them. */
+  private readonly configured = new ConversationSettings();
   lockedA: string | null = null;
   lockedB: string | null = null;
   errorMessage: string | null = null;
@@ -85,9 +83,7 @@ export class ConversationEngine extends Observable {
   readonly player: AudioPlayer;
   readonly cuePlayer: AudioPlayer;
   cueFile: string | null = null;
-  prefs: PreferencesStore | null = null;
   readonly languageId: LanguageIdentifier;
-  readonly chosenVoices = new Map<string, string>();
   readonly pendingSamples = new SampleQueue();
   active = false;
 
@@ -125,6 +121,31 @@ export class ConversationEngine extends Observable {
     this.languageId = this.options.createLanguageIdentifier(0.6);
   }
 
+  /** Every setting's current value; each is also readable as a field of its own name. */
+  get settings(): Readonly<Settings> {
+    return this.configured.values;
+  }
+
+  /** Where the settings are stored; null before `initialize` opened it. */
+  get prefs(): PreferencesStore | null {
+    return this.configured.openedStore;
+  }
+
+  /** Language code → the voice chosen for it, as stored. */
+  get chosenVoices(): ReadonlyMap<string, string> {
+    return this.configured.chosenVoices;
+  }
+
+  /**
+   * Checks the whole patch (a refused one changes nothing and fails with the reason), takes
+   * it, tells the observers and stores every setting. A new pause applies from the next start.
+   */
+  async applySettings(patch: SettingsPatch): Promise<void> {
+    this.configured.apply(patch);
+    this.notifyObservers();
+    await this.saveSettings();
+  }
+
   /** A stop, or the stop after a failure, has not finished yet. */
   get stopping(): boolean {
     return this.ending !== null;
@@ -137,9 +158,7 @@ export class ConversationEngine extends Observable {
   // ---- lifecycle ----
 
   async initialize(): Promise<void> {
-    const prefs = await this.options.openPreferences();
-    this.prefs = prefs;
-    loadSettings(this, prefs);
+    this.configured.load(await this.options.openPreferences());
     this.vadFactory = this.options.loadVad();
     const m = this.models;
     this.speech = await this.options.spawnSpeech(
@@ -153,7 +172,7 @@ export class ConversationEngine extends Observable {
   }
 
   saveSettings(): Promise<void> {
-    return storeSettings(this);
+    return this.configured.store();
   }
 
   /** The only way the state changes; notifies every time, even when the value is unchanged. */
@@ -476,8 +495,10 @@ export class ConversationEngine extends Observable {
     return voiceFor(code, this.chosenVoices.get(code));
   }
 
-  setVoice(code: string, voiceId: string): Promise<void> {
-    return languages.setVoice(this, code, voiceId);
+  /** Keeps a language's voice choice and stores it. */
+  async setVoice(code: string, voiceId: string): Promise<void> {
+    await this.configured.chooseVoice(code, voiceId);
+    this.notifyObservers();
   }
 
   ensureLanguageLoaded(code: string): Promise<void> {
@@ -495,4 +516,14 @@ export class ConversationEngine extends Observable {
   downloadAllLanguages(onProgress: OnProgress): Promise<void> {
     return languages.downloadAllLanguages(this, onProgress);
   }
+}
+
+for (const key of settingKeys) {
+  Object.defineProperty(ConversationEngine.prototype, key, {
+    get(this: ConversationEngine) {
+      return this.settings[key];
+    },
+    enumerable: false,
+    configurable: false,
+  });
 }

@@ -3,7 +3,6 @@ import { BadStateError, LanguagesNotDownloaded, errorText } from '../../shared/e
 import { ConversationState } from '../../shared/models.js';
 import type { ConversationEngine } from './engine.js';
 import type { OnProgress } from './ports.js';
-import { voiceKey } from './settings.js';
 
 /** The start of the message when a language could not be prepared. */
 export const languageDownloadFailed = 'Language download failed: ';
@@ -11,12 +10,6 @@ export const languageDownloadFailed = 'Language download failed: ';
 /** The distinct codes, in order. */
 export function distinct(...codes: string[]): string[] {
   return [...new Set(codes)];
-}
-
-export async function setVoice(engine: ConversationEngine, code: string, voiceId: string): Promise<void> {
-  engine.chosenVoices.set(code, voiceId);
-  if (engine.prefs !== null) await engine.prefs.setString(voiceKey(code), voiceId);
-  engine.notifyObservers();
 }
 
 /**

@@ -13,6 +13,7 @@ import { IonRange, IonToggle } from '../ionic_later.js';
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { languageByCode, languageCatalogue, voiceFor } from '../../shared/config.js';
 import { failureAdvice, failureReasons } from '../../shared/failure.js';
+import { defaultSettings } from '../../shared/settings.js';
 import type { EngineFields, LanguageFailure, Progress, SettingsPatch } from '../../shared/protocol.js';
 import { FailureDetails } from '../failure_notice.js';
 import { isRunning, oneDecimal, pauseLabel, toTenths } from '../format.js';
@@ -56,14 +57,9 @@ type Values = Pick<
 >;
 
 function valuesOf(engine: EngineFields | null): Values {
-  return {
-    autoDetect: engine?.autoDetect ?? false,
-    saveTranscripts: engine?.saveTranscripts ?? false,
-    autoStart: engine?.autoStart ?? false,
-    checkUpdates: engine?.checkUpdates ?? true,
-    pauseSeconds: engine?.pauseSeconds ?? 0.8,
-    speed: engine?.speed ?? 1,
-  };
+  const { autoDetect, saveTranscripts, autoStart, checkUpdates, pauseSeconds, speed } =
+    engine ?? defaultSettings;
+  return { autoDetect, saveTranscripts, autoStart, checkUpdates, pauseSeconds, speed };
 }
 
 /** One opening of the sheet; its state starts afresh each time. */
