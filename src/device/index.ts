@@ -26,9 +26,7 @@ export function attachDevice(connection: Connection): () => void {
     (chunk) => connection.sendBinary(chunk),
     (why) => connection.sendMessage({ type: 'mic.ended', error: why }),
   );
-  const players = [0, 1].map(
-    (index) => new Player(() => connection.sendMessage({ type: 'player.ended', player: index })),
-  );
+  const players = [new Player(), new Player()];
   const ack = (id: number, work: Promise<unknown>): void => {
     work.then(
       () => connection.sendMessage({ type: 'device.ack', id, ok: true }),

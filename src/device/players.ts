@@ -5,8 +5,6 @@ export class Player {
   private source: AudioBufferSourceNode | null = null;
   private generation = 0;
 
-  constructor(private readonly onEnded: () => void) {}
-
   /** Fetches and plays the URL; resolves once playback has started (or was stopped first). */
   async play(url: string): Promise<void> {
     const generation = ++this.generation;
@@ -21,9 +19,7 @@ export class Player {
     source.buffer = audio;
     source.connect(ctx.destination);
     source.onended = () => {
-      if (this.source !== source) return;
-      this.source = null;
-      this.onEnded();
+      if (this.source === source) this.source = null;
     };
     this.source = source;
     source.start();

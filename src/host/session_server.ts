@@ -261,6 +261,7 @@ export class SessionServer {
         hub.answer(peer, message.id, { ok: message.ok, error: message.error });
         return;
       case 'player.ended':
+        // Sent by pages built before playback ends were left to the host's own timing; dropped.
         return;
       case 'mic.ended':
         if (peer === hub.current) {

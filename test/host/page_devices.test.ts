@@ -237,11 +237,10 @@ describe('players', () => {
     return { sources, answer };
   }
 
-  it('plays a served file, stops it at once, and reports only a natural end', async () => {
+  it('plays a served file, stops it at once, and is done at a natural end', async () => {
     const { sources, answer } = audio();
     const { Player } = await import('../../src/device/players.js');
-    const ended: number[] = [];
-    const player = new Player(() => ended.push(1));
+    const player = new Player();
     answer();
     await player.play('/audio/tts_out_0.wav?token=t&v=1');
     expect([sources.length, sources[0].started, player.playing]).toEqual([1, true, true]);
@@ -249,14 +248,15 @@ describe('players', () => {
     expect([sources[0].stopped, player.playing]).toEqual([true, false]);
     sources[0].onended?.();
     await player.play('/audio/tts_out_1.wav?token=t&v=2');
+    expect(player.playing).toBe(true);
     sources[1].onended?.();
-    expect([ended, player.playing]).toEqual([[1], false]);
+    expect(player.playing).toBe(false);
   });
 
   it('starts nothing when stopped while the file is still loading', async () => {
     const { sources, answer } = audio();
     const { Player } = await import('../../src/device/players.js');
-    const player = new Player(() => undefined);
+    const player = new Player();
     const playing = player.play('/audio/cue_captured.wav?token=t&v=1');
     player.stop();
     answer();
@@ -268,7 +268,7 @@ describe('players', () => {
     const { answer } = audio(404);
     const { Player } = await import('../../src/device/players.js');
     answer();
-    await expect(new Player(() => undefined).play('/audio/tts_out_0.wav?token=t')).rejects.toThrow(
+    await expect(new Player().play('/audio/tts_out_0.wav?token=t')).rejects.toThrow(
       'HTTP 404 for /audio/tts_out_0.wav',
     );
   });
