@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
-import { StreamQueue, type Message, type WireMap } from '../../src/services/speech/speech_engine.js';
+import { StreamQueue } from '../../src/services/speech/speech_engine.js';
+import type { Message, WireMap } from '../../src/services/speech/speech_messages.js';
 import {
   sherpaBackend,
   type GenerationConfig,
