@@ -178,6 +178,33 @@ describe('speech worker', () => {
     });
   });
 
+  it('refuses a request whose fields its type does not declare, and goes on', async () => {
+    const worker = await started(watchedBackend().backend);
+    const refused: [WireMap, string][] = [
+      [{ type: 'stt' }, 'Request field "samples" must be an array of 32-bit floats'],
+      [
+        { type: 'stt', samples: new Float64Array(8) as unknown as Float32Array },
+        'Request field "samples" must be an array of 32-bit floats',
+      ],
+      [{ type: 'loadVoice', ...amy, model: 3 }, 'Request field "model" must be text'],
+      [{ type: 'loadVoice', lang: 'en', model: amy.model }, 'Request field "tokens" must be text'],
+      [{ type: 'tts', lang: 'en', speed: 1 }, 'Request field "text" must be text'],
+      // Names every object has are no request types.
+      [{ type: 'toString' }, 'Unknown request type: toString'],
+      [{ type: '__proto__' }, 'Unknown request type: __proto__'],
+    ];
+    for (const [index, [request, error]] of refused.entries()) {
+      expect(await worker.ask({ ...request, id: index })).toEqual({
+        id: index,
+        error: `Bad state: ${error}`,
+      });
+    }
+    expect(await worker.ask({ type: 'stt', id: 9, samples: new Float32Array(8000) })).toMatchObject({
+      id: 9,
+      lang: 'en',
+    });
+  });
+
   it('creates one synthesizer per language and model, warmed up with "a"', async () => {
     const watched = watchedBackend();
     const worker = await started(watched.backend);

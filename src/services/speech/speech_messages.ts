@@ -53,7 +53,7 @@ const wholeNumber: Field<number> = {
 
 const yes: Field<true> = { holds: (value) => value === true, kind: 'true' };
 
-/** Audio samples, passed on as they are: a hand check, so no array is ever copied or walked. */
+/** Audio: checked by its kind alone, so the array itself is passed on, never copied or walked. */
 const samples: Field<Float32Array> = {
   holds: (value) => value instanceof Float32Array,
   kind: 'an array of 32-bit floats',
