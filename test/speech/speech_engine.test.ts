@@ -143,6 +143,38 @@ describe('SpeechEngine', () => {
     expect((send.mock.calls[1][0] as { map: { id: number } }).map.id).toBe(answered + 1);
   });
 
+  // The reply comes first from the test, with the request's id; the worker's own reply, later,
+  // is then no longer in flight and dropped.
+  it.each([
+    [
+      'audio that lost its type (as a JSON copy would)',
+      () => engine.synthesize('Hello.', 'en', 1),
+      { samples: JSON.parse(JSON.stringify(new Float32Array(4))) as Float32Array, sampleRate: 22050 },
+      '"tts": "samples" must be an array of 32-bit floats',
+    ],
+    [
+      'audio without a sample rate',
+      () => engine.synthesize('Hello.', 'en', 1),
+      { samples: new Float32Array(4) },
+      '"tts": "sampleRate" must be a whole number',
+    ],
+    [
+      'a recognition without text',
+      () => engine.transcribe(audio('en_friend')),
+      { lang: 'en' },
+      '"stt": "text" must be text',
+    ],
+    ['a voice load without "ok"', () => engine.loadVoice(...amy), {}, '"loadVoice": "ok" must be true'],
+  ])('fails a request answered with %s, and stays usable', async (_, ask, fields, failure) => {
+    const child = workerOf(engine);
+    const send = vi.spyOn(child, 'send');
+    const asked = failureOf(ask());
+    const id = (send.mock.calls[0][0] as { map: { id: number } }).map.id;
+    child.emit('message', { map: { ...fields, id } });
+    expect(await asked).toBe(`Bad state: Malformed reply from the speech worker to ${failure}`);
+    expect(await engine.transcribe(audio('en_friend'))).toEqual({ text: 'my friend is here', lang: 'en' });
+  });
+
   it('shows a worker failure as "Bad state: " twice and stays usable', async () => {
     expect(await failureOf(engine.synthesize('Hola.', 'es', 1))).toBe(
       'Bad state: Bad state: Voice not loaded: es',

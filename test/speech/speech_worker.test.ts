@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
-import { StreamQueue, type Message, type WireMap } from '../../src/services/speech/speech_engine.js';
+import { StreamQueue } from '../../src/services/speech/speech_engine.js';
+import type { Message, WireMap } from '../../src/services/speech/speech_messages.js';
 import {
   sherpaBackend,
   type GenerationConfig,
@@ -174,6 +175,33 @@ describe('speech worker', () => {
     });
     expect(await worker.ask({ type: 'stt', id: 2, samples: new Float32Array(8000) })).toMatchObject({
       id: 2,
+    });
+  });
+
+  it('refuses a request whose fields its type does not declare, and goes on', async () => {
+    const worker = await started(watchedBackend().backend);
+    const refused: [WireMap, string][] = [
+      [{ type: 'stt' }, 'Request field "samples" must be an array of 32-bit floats'],
+      [
+        { type: 'stt', samples: new Float64Array(8) as unknown as Float32Array },
+        'Request field "samples" must be an array of 32-bit floats',
+      ],
+      [{ type: 'loadVoice', ...amy, model: 3 }, 'Request field "model" must be text'],
+      [{ type: 'loadVoice', lang: 'en', model: amy.model }, 'Request field "tokens" must be text'],
+      [{ type: 'tts', lang: 'en', speed: 1 }, 'Request field "text" must be text'],
+      // Names every object has are no request types.
+      [{ type: 'toString' }, 'Unknown request type: toString'],
+      [{ type: '__proto__' }, 'Unknown request type: __proto__'],
+    ];
+    for (const [index, [request, error]] of refused.entries()) {
+      expect(await worker.ask({ ...request, id: index })).toEqual({
+        id: index,
+        error: `Bad state: ${error}`,
+      });
+    }
+    expect(await worker.ask({ type: 'stt', id: 9, samples: new Float32Array(8000) })).toMatchObject({
+      id: 9,
+      lang: 'en',
     });
   });
 

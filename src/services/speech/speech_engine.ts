@@ -2,23 +2,26 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BadStateError, errorText } from '../../shared/errors.js';
+import {
+  isChannelEnd,
+  isMapMessage,
+  readReply,
+  shutdownRequest,
+  type Args,
+  type ChannelEnd,
+  type Message,
+  type Reply,
+  type RequestType,
+  type StartMessage,
+  type WireMap,
+} from './speech_messages.js';
 
 /**
  * The speech worker's client. Recognition and synthesis run in a child process (a broken model
  * makes the native library end its whole process), reached by messages; each request carries a
- * fresh id and its reply, matched by id, settles the request's promise.
+ * fresh id and its reply, matched by id, settles the request's promise. The messages are those
+ * of `speech_messages.ts`; a reply is checked against its request's declared fields.
  */
-
-/** The sending end of a channel, as it travels inside messages. */
-export interface ChannelEnd {
-  readonly channel: string;
-}
-
-export type WireValue = string | number | boolean | Float32Array | ChannelEnd;
-export type WireMap = { readonly [key: string]: WireValue };
-
-/** Every message is a channel end or a map. */
-export type Message = ChannelEnd | { readonly map: WireMap };
 
 export interface SttResult {
   /** The recognized text, without surrounding white space; may be empty. */
@@ -31,21 +34,6 @@ export interface TtsAudio {
   readonly samples: Float32Array;
   /** Samples per second as the voice reports it; 0 when there is no audio. */
   readonly sampleRate: number;
-}
-
-function isChannelEnd(value: unknown): value is ChannelEnd {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as ChannelEnd).channel === 'string' &&
-    Object.keys(value).length === 1
-  );
-}
-
-function isMapMessage(value: unknown): value is { map: WireMap } {
-  if (typeof value !== 'object' || value === null || Object.keys(value).length !== 1) return false;
-  const map = (value as { map?: unknown }).map;
-  return typeof map === 'object' && map !== null && !Array.isArray(map) && !ArrayBuffer.isView(map);
 }
 
 /** A channel's receiving side: hands out its messages one at a time, in arrival order. */
@@ -183,8 +171,8 @@ export class SpeechEngine {
         child.once('spawn', resolve);
         child.once('error', reject);
       });
-      const start: Message = { map: { port: { channel: 'replies' }, encoder, decoder, tokens } };
-      child.send(start);
+      const start: StartMessage = { port: { channel: 'replies' }, encoder, decoder, tokens };
+      child.send({ map: start } satisfies Message);
       const workerPort = await replyPort.nextAs('channel');
       const status = await replyPort.nextAs('map');
       if ('error' in status) throw new Error(String(status.error));
@@ -207,18 +195,17 @@ export class SpeechEngine {
   }
 
   async transcribe(samples: Float32Array): Promise<SttResult> {
-    const reply = await this.request({ type: 'stt', samples });
-    return { text: String(reply.text ?? '').trim(), lang: String(reply.lang ?? '') };
+    const reply = await this.request('stt', { samples });
+    return { text: reply.text.trim(), lang: reply.lang };
   }
 
   async loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void> {
-    await this.request({ type: 'loadVoice', lang, model, tokens, dataDir });
+    await this.request('loadVoice', { lang, model, tokens, dataDir });
   }
 
   async synthesize(text: string, lang: string, speed: number): Promise<TtsAudio> {
-    const reply = await this.request({ type: 'tts', text, lang, speed });
-    const samples = reply.samples instanceof Float32Array ? reply.samples : new Float32Array(0);
-    return { samples, sampleRate: typeof reply.sampleRate === 'number' ? reply.sampleRate : 0 };
+    const { samples, sampleRate } = await this.request('tts', { text, lang, speed });
+    return { samples, sampleRate };
   }
 
   /**
@@ -233,7 +220,7 @@ export class SpeechEngine {
     if (!this.disposed) {
       // Also after a failure that stopped the client: the process may still be running.
       this.disposed = true;
-      this.post({ map: { type: 'shutdown' } });
+      this.post({ map: shutdownRequest });
       this.stop('the engine was disposed');
       this.replyPort.end(new BadStateError('Speech engine stopped: the engine was disposed'));
       const timer = setTimeout(() => this.child.kill('SIGKILL'), shutdownGraceMs);
@@ -243,15 +230,16 @@ export class SpeechEngine {
     return ended;
   }
 
-  private async request(fields: WireMap): Promise<WireMap> {
+  /** Sends a request and yields its reply; an error reply or a malformed one fails it. */
+  private async request<T extends RequestType>(type: T, args: Args<T>): Promise<Reply<T>> {
     const id = this.nextId++;
     if (this.stopped !== undefined) throw new BadStateError(`Speech engine stopped: ${this.stopped}`);
     const reply = await new Promise<WireMap>((resolve, reject) => {
       this.inFlight.set(id, { resolve, reject });
-      this.post({ map: { ...fields, id } });
+      this.post({ map: { ...args, type, id } });
     });
     if ('error' in reply) throw new BadStateError(String(reply.error));
-    return reply;
+    return readReply(type, reply);
   }
 
   private post(message: Message): void {

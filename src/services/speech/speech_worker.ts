@@ -3,7 +3,20 @@ import { pathToFileURL } from 'node:url';
 import { BadStateError, errorText } from '../../shared/errors.js';
 import { readOnnxMetadata } from './onnx_metadata.js';
 import { EspeakPhonemizer } from './phonemizer.js';
-import { StreamQueue, type ChannelEnd, type Message, type WireMap } from './speech_engine.js';
+import { StreamQueue } from './speech_engine.js';
+import {
+  isMapMessage,
+  isRequestType,
+  readArgs,
+  readStart,
+  shutdownRequest,
+  type Args,
+  type ChannelEnd,
+  type Message,
+  type Reply,
+  type RequestType,
+  type StartStatus,
+} from './speech_messages.js';
 import {
   decodingLimit,
   defaultVoiceScales,
@@ -54,7 +67,7 @@ export async function workerMain(
   channel: WorkerChannel,
   backend?: SpeechBackend,
 ): Promise<void> {
-  const reply = (map: WireMap) => start.port.post({ map });
+  const status = (map: StartStatus) => start.port.post({ map });
   start.port.post(channel.end);
 
   let recognizer: Recognizer;
@@ -66,20 +79,17 @@ export async function workerMain(
     sherpa = backend ?? sherpaBackend();
     recognizer = sherpa.createRecognizer(recognizerConfig(start));
   } catch (error) {
-    reply({ error: errorText(error) });
+    status({ error: errorText(error) });
     channel.close();
     return;
   }
-  reply({ ready: true });
+  status({ ready: true });
 
   const loadedVoices = new Map<string, Voice>();
   const loadedModels = new Map<string, string>();
 
-  const handlers: Record<string, (request: WireMap) => Promise<WireMap>> = {
-    stt: async (request) => {
-      const samples = request.samples;
-      if (!(samples instanceof Float32Array))
-        throw new BadStateError('Recognition needs a "samples" float array');
+  const handlers: Handlers = {
+    stt: async ({ samples }) => {
       const limit = decodingLimit(samples.length);
       const stream = recognizer.createStream();
       stream.setOption('max_tokens_per_second', String(limit.maxTokensPerSecond));
@@ -96,16 +106,12 @@ export async function workerMain(
       return { text: result.text ?? '', lang: (result.lang ?? '').replace(/[^A-Za-z]/g, '') };
     },
 
-    loadVoice: async (request) => {
-      const lang = text(request, 'lang');
-      const model = text(request, 'model');
+    loadVoice: async ({ lang, model, tokens, dataDir }) => {
       if (loadedModels.get(lang) !== model) {
         if (loadedVoices.delete(lang)) log(`released the voice for ${lang}`);
         loadedModels.delete(lang);
       }
       if (!loadedVoices.has(lang)) {
-        const tokens = text(request, 'tokens');
-        const dataDir = text(request, 'dataDir');
         const espeakVoice = await checkVoiceModel(model, tokens, lang);
         const scales = await voiceScales(model);
         const synthesizer = sherpa.createSynthesizer(synthesizerConfig({ model, tokens }, scales));
@@ -121,15 +127,10 @@ export async function workerMain(
       return { ok: true };
     },
 
-    tts: async (request) => {
-      const lang = text(request, 'lang');
+    tts: async ({ text, lang, speed }) => {
       const voice = loadedVoices.get(lang);
       if (!voice) throw new BadStateError(`Voice not loaded: ${lang}`);
-      const speed = request.speed;
-      if (typeof speed !== 'number' || !Number.isFinite(speed) || speed <= 0) {
-        throw new BadStateError(`Speech speed must be a positive number, not ${String(speed)}`);
-      }
-      const audio = await synthesize(voice, text(request, 'text'), speed);
+      const audio = await synthesize(voice, text, speed);
       return { samples: audio.samples, sampleRate: audio.sampleRate };
     },
   };
@@ -141,24 +142,23 @@ export async function workerMain(
     } catch {
       break; // the channel ended
     }
-    const request = isMap(message) ? message.map : undefined;
+    const request = isMapMessage(message) ? message.map : undefined;
     const type = request?.type;
     if (!request || typeof type !== 'string') {
       log('ending: a message that is not a request');
       break;
     }
-    if (type === 'shutdown') break;
+    if (type === shutdownRequest.type) break;
     const id = request.id;
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       log('ending: a request without a whole-number id');
       break;
     }
     try {
-      const handler = Object.hasOwn(handlers, type) ? handlers[type] : undefined;
-      if (!handler) throw new BadStateError(`Unknown request type: ${type}`);
-      reply({ ...(await handler(request)), id });
+      if (!isRequestType(type)) throw new BadStateError(`Unknown request type: ${type}`);
+      start.port.post({ map: { ...(await serve(handlers, type, readArgs(type, request))), id } });
     } catch (error) {
-      reply({ id, error: errorText(error) });
+      start.port.post({ map: { id, error: errorText(error) } });
     }
   }
 
@@ -169,15 +169,11 @@ export async function workerMain(
   log('ended');
 }
 
-function isMap(message: unknown): message is { map: WireMap } {
-  const map = (message as { map?: unknown } | null)?.map;
-  return typeof map === 'object' && map !== null && !ArrayBuffer.isView(map);
-}
+/** One handler per request type: a type without one does not compile. */
+type Handlers = { readonly [T in RequestType]: (args: Args<T>) => Promise<Reply<T>> };
 
-function text(request: WireMap, key: string): string {
-  const value = request[key];
-  if (typeof value !== 'string') throw new BadStateError(`Request field "${key}" must be text`);
-  return value;
+function serve<T extends RequestType>(handlers: Handlers, type: T, args: Args<T>): Promise<Reply<T>> {
+  return handlers[type](args);
 }
 
 async function requireFile(path: string, what: string): Promise<void> {
@@ -329,12 +325,8 @@ async function runAsChild(): Promise<void> {
       finish();
     },
   };
-  const start = await queue.nextAs('map');
-  const field = (key: string) => (typeof start[key] === 'string' ? (start[key] as string) : '');
-  await workerMain(
-    { port, encoder: field('encoder'), decoder: field('decoder'), tokens: field('tokens') },
-    channel,
-  );
+  const { encoder, decoder, tokens } = readStart(await queue.nextAs('map'));
+  await workerMain({ port, encoder, decoder, tokens }, channel);
 }
 
 if (process.send && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
