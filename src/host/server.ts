@@ -1,4 +1,4 @@
-/** Starts the host: HTTP + WebSocket on one port, the device hub, the page devices, the boot. */
+/** Starts the host: HTTP + WebSocket on one port, the page hub, the page-backed devices, the boot. */
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';

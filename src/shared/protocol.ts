@@ -2,7 +2,7 @@
  * The session protocol between the host and the page, shared by both sides.
  *
  * One WebSocket per page. Text frames carry JSON messages; binary frames carry microphone
- * PCM (16-bit signed little-endian, mono, 16 kHz) from the device page to the host.
+ * PCM (16-bit signed little-endian, mono, 16 kHz) from the active page to the host.
  * Everything the host receives is checked against the schemas of protocol_schemas.ts; this
  * module holds the types and constants both sides use and imports nothing at run time, so the
  * page's bundle carries no validator.
@@ -217,9 +217,10 @@ export type HostMessage =
   | Snapshot
   | LevelUpdate
   | CommandReply
-  /** Sent once after the connection opens; `device` tells whether this page is the device. */
+  /** Sent once after the connection opens; `device` tells whether this page is the active page,
+   * whose microphone and loudspeaker the engine uses. */
   | { type: 'hello'; version: number; device: boolean }
-  /** This page became, or stopped being, the device. */
+  /** This page became, or stopped being, the active page. */
   | { type: 'device'; device: boolean }
   /** Open the microphone and stream PCM frames; answered with `device.ack`. */
   | {

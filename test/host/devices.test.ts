@@ -161,7 +161,7 @@ describe('recorder', () => {
     expect(fake.engine().active).toBe(false);
   });
 
-  it('ends the stream and stops the engine when the device page goes away mid-conversation', async () => {
+  it('ends the stream and stops the engine when the active page goes away mid-conversation', async () => {
     const older = await connect();
     const device = await connect();
     await startOn(device);
@@ -174,7 +174,7 @@ describe('recorder', () => {
     expect(older.lastSnapshot().engine?.state).toBe('idle');
   });
 
-  it('stops the engine when the device page goes away with the microphone off, cutting its playback short', async () => {
+  it('stops the engine when the active page goes away with the microphone off, cutting its playback short', async () => {
     const older = await connect();
     const device = await connect();
     await startOn(device);
@@ -208,7 +208,7 @@ describe('recorder', () => {
     expect(older.messages.filter((m) => m.type === 'mic.start')).toEqual([]);
   });
 
-  it('cuts off speech outside a conversation when the device page goes away', async () => {
+  it('cuts off speech outside a conversation when the active page goes away', async () => {
     const device = await connect();
     fake.engine().enter(ConversationState.speaking);
     await device.close();
@@ -244,7 +244,7 @@ describe('recorder', () => {
 });
 
 describe('players', () => {
-  it('tells the device page to play a served file and resolves once it plays', async () => {
+  it('tells the active page to play a served file and resolves once it plays', async () => {
     const page = await connect();
     const tmp = join(fake.dataRoot, 'tmp');
     await mkdir(tmp, { recursive: true });

@@ -4,7 +4,7 @@ import { PagePlayer, type PagePlayerOptions } from './player.js';
 import { PageRecorder, type PageRecorderOptions } from './recorder.js';
 import { PageWakeLock } from './wake_lock.js';
 
-/** Device services driven by the page acting as the device: speech on player 0, the cue on 1. */
+/** Device services driven by the active page: speech on player 0, the cue on 1. */
 export function pageDevices(hub: PageHub, options: PagePlayerOptions & PageRecorderOptions): DeviceServices {
   return {
     createRecorder: () => new PageRecorder(hub, options),

@@ -13,7 +13,7 @@ export interface PagePlayerOptions {
 }
 
 /**
- * One of the page's two players. Play tells the device page to fetch the file from the host
+ * One of the page's two players. Play tells the active page to fetch the file from the host
  * and resolves once the page reports that playback started; stop is sent at once.
  */
 export class PagePlayer implements AudioPlayer {
@@ -41,7 +41,7 @@ export class PagePlayer implements AudioPlayer {
       (id) => ({ type: 'player.play', id, player, url }),
       this.options.startTimeoutMs ?? 10_000,
     );
-    // A device page that leaves cuts its playback short, as a stop would; the host ends the
+    // An active page that leaves cuts its playback short, as a stop would; the host ends the
     // conversation at the same moment, so this is not a failure of the turn.
     if (answer.gone === true) return;
     if (!answer.ok) throw new Error(`The page could not play ${name}: ${answer.error ?? 'no reason given'}`);

@@ -8,13 +8,13 @@ export interface PageRecorderOptions {
   permissionTimeoutMs?: number;
   /** How long the page may take to open its microphone. */
   startTimeoutMs?: number;
-  /** Called when the open stream ends: the device page went away or its microphone stopped. */
+  /** Called when the open stream ends: the active page went away or its microphone stopped. */
   onStreamLost?: () => void;
 }
 
 /**
- * The microphone of the page acting as the device. With no page connected, permission is
- * denied. PCM frames arrive over the page's socket; when the device changes while the
+ * The microphone of the active page. With no page connected, permission is
+ * denied. PCM frames arrive over the page's socket; when the active page changes while the
  * microphone is open, the new page is asked to open its microphone and the old one to
  * close it; when the last page goes away the stream ends.
  */
@@ -61,7 +61,7 @@ export class PageRecorder implements AudioRecorder {
       );
       const now = this.hub.current;
       if (answer.gone !== true && now !== null && now !== asked && tries < maxStartTries) {
-        // A newer page became the device while this one opened its microphone: this one
+        // A newer page became the active page while this one opened its microphone: this one
         // closes it again and the newer one opens its own.
         asked.send({ type: 'mic.stop' });
         continue;
@@ -112,7 +112,7 @@ export class PageRecorder implements AudioRecorder {
     if (change === 'detached' || current === null) {
       // The page the conversation ran on is gone: the conversation ends with it, even when
       // an older page is still open.
-      this.lost('the device page went away');
+      this.lost('the active page went away');
       return;
     }
     // A newer page takes over the microphone. If it cannot open one, the conversation ends
@@ -123,12 +123,12 @@ export class PageRecorder implements AudioRecorder {
       .then((answer) => {
         if (answer.ok || answer.gone === true || this.config !== config || this.hub.current !== current)
           return;
-        this.lost(`the new device page could not open its microphone: ${answer.error ?? 'no reason given'}`);
+        this.lost(`the new active page could not open its microphone: ${answer.error ?? 'no reason given'}`);
       });
   }
 }
 
-/** How often an opening is handed on to a newer device page before it counts as failed. */
+/** How often an opening is handed on to a newer active page before it counts as failed. */
 const maxStartTries = 4;
 
 function startMessage(id: number, config: RecorderConfig): HostMessage {

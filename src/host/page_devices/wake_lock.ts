@@ -1,7 +1,7 @@
 import type { PageHub } from '../page_hub.js';
 import type { WakeLock } from '../../platform/wake_lock.js';
 
-/** The screen wake lock of the device page; a page that becomes the device inherits it. */
+/** The screen wake lock of the active page; a page that becomes the active one inherits it. */
 export class PageWakeLock implements WakeLock {
   private wanted = false;
 
