@@ -315,11 +315,30 @@ export function pageToken(places: TokenPlaces = browserPlaces()): string {
 }
 
 function browserPlaces(): TokenPlaces {
+  return { doc: document, location: window.location, storage: tabStorage(), history: window.history };
+}
+
+/** The tab's storage; where the browser refuses it, a reload simply needs the code again. */
+function tabStorage(): TokenPlaces['storage'] {
+  const refused = (error: unknown): null => {
+    console.log(`[talvexa] this tab cannot keep the token for a reload: ${String(error)}`);
+    return null;
+  };
   return {
-    doc: document,
-    location: window.location,
-    storage: window.sessionStorage,
-    history: window.history,
+    getItem: (key) => {
+      try {
+        return window.sessionStorage.getItem(key);
+      } catch (error) {
+        return refused(error);
+      }
+    },
+    setItem: (key, value) => {
+      try {
+        window.sessionStorage.setItem(key, value);
+      } catch (error) {
+        refused(error);
+      }
+    },
   };
 }
 

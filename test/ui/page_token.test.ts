@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageToken } from '../../src/device/connection.js';
 
 const storedKey = 'talvexa-token';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.head.querySelector('meta[name="talvexa-token"]')?.remove();
   sessionStorage.clear();
   history.replaceState(null, '', '/');
@@ -42,5 +43,14 @@ describe("the page's token", () => {
     expect(pageToken()).toBe(used);
     expect(`${location.pathname}${location.search}${location.hash}`).toBe(left);
     expect(sessionStorage.getItem(storedKey)).toBe(keptAfter);
+  });
+
+  it("takes the code's token in a tab that may not store anything", () => {
+    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The storage is disabled', 'SecurityError');
+    });
+    history.replaceState(null, '', '/#token=qr');
+    expect(pageToken()).toBe('qr');
+    expect(location.hash).toBe('');
   });
 });
