@@ -23,6 +23,12 @@ export interface PageState {
   connected: boolean;
   /** This page is the host's device (microphone, loudspeaker). */
   device: boolean;
+  /**
+   * The page has no token the host takes: it was opened on another device without the host's
+   * code, or the host has started again since and made a new token. Only a fresh code helps, so
+   * the page stops trying.
+   */
+  unpaired: boolean;
   /** The latest snapshot, or null before the first one. */
   snapshot: Snapshot | null;
   /** The whole turn list, merged from the incremental snapshots. */
@@ -47,17 +53,18 @@ interface SocketLike {
 }
 
 export interface ConnectionOptions {
-  /** ws:// or wss:// URL of the session endpoint, token included. */
-  url: string;
+  /** ws:// or wss:// URL of the session endpoint, token included; null for a page without one. */
+  url: string | null;
   /** Socket factory; the browser's WebSocket by default. */
   createSocket?: (url: string) => SocketLike;
   /** Longest wait between reconnection attempts. */
   maxRetryMs?: number;
   /**
-   * The session URL to reconnect with. The token changes with every start of the host, so a
-   * page that outlives a restart needs the new one; on failure the last URL is tried again.
+   * The session URL to reconnect with, given the last one; null when the host refuses the token
+   * in it. The token changes with every start of the host, so a page that outlives a restart
+   * needs the new one; on failure (the host is not answering) the last URL is tried again.
    */
-  refreshUrl?: () => Promise<string>;
+  refreshUrl?: (last: string) => Promise<string | null>;
 }
 
 interface Pending {
@@ -69,7 +76,13 @@ const OPEN = 1;
 
 export class Connection {
   private socket: SocketLike | null = null;
-  private state: PageState = { connected: false, device: false, snapshot: null, turns: [] };
+  private state: PageState = {
+    connected: false,
+    device: false,
+    unpaired: false,
+    snapshot: null,
+    turns: [],
+  };
   private readonly changes = new Emitter<[state: PageState]>('the page state');
   private readonly deviceMessages = new Emitter<[message: DeviceMessage]>('a device message');
   private readonly pending = new Map<number, Pending>();
@@ -84,8 +97,9 @@ export class Connection {
   constructor(private readonly options: ConnectionOptions) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.maxRetryMs = options.maxRetryMs ?? 5000;
-    this.url = options.url;
-    this.open();
+    this.url = options.url ?? '';
+    if (options.url === null) this.update({ unpaired: true });
+    else this.open();
   }
 
   /** The current state; replaced (never mutated) on every change. */
@@ -166,10 +180,16 @@ export class Connection {
         this.open();
         return;
       }
-      void refresh().then(
+      void refresh(this.url).then(
         (url) => {
+          if (this.closed) return;
+          if (url === null) {
+            console.log("[talvexa] the host does not take this page's token; scan its code again");
+            this.update({ unpaired: true });
+            return;
+          }
           this.url = url;
-          if (!this.closed) this.open();
+          this.open();
         },
         () => {
           if (!this.closed) this.open();
@@ -246,10 +266,80 @@ export class Connection {
   }
 }
 
-/** The per-start token the host wrote into the served page. */
-export function pageToken(doc: Document = document): string {
+/** The per-start token the host wrote into a page it served; '' when it wrote none. */
+export function metaToken(doc: Document): string {
   const meta = doc.querySelector(`meta[name="${tokenMetaName}"]`);
   return meta?.getAttribute('content') ?? '';
+}
+
+/** Where the page finds a token besides its own document. */
+export interface TokenPlaces {
+  doc: Document;
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>;
+  /** Keeps the token for reloads of this tab only. */
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  history: Pick<History, 'replaceState' | 'state'>;
+}
+
+/** The name of the address's fragment field, and of the tab's stored copy, that hold a token. */
+const tokenField = 'token';
+const storedTokenKey = 'talvexa-token';
+
+/**
+ * The token this page connects with: the one the host wrote into the page (this machine's own
+ * browser); else the one in the address's fragment, `#token=…`, which the host's QR code opens on
+ * another device; else the one kept from such an address for reloads of this tab. A token found in
+ * the fragment is kept and taken out of the address bar, so it is neither shown nor bookmarked.
+ * '' when there is none.
+ */
+export function pageToken(places: TokenPlaces = browserPlaces()): string {
+  const fragment = new URLSearchParams(places.location.hash.replace(/^#/, ''));
+  const brought = fragment.get(tokenField);
+  if (brought !== null) {
+    fragment.delete(tokenField);
+    const rest = fragment.toString();
+    const { pathname, search } = places.location;
+    places.history.replaceState(
+      places.history.state,
+      '',
+      `${pathname}${search}${rest === '' ? '' : `#${rest}`}`,
+    );
+  }
+  const written = metaToken(places.doc);
+  if (written !== '') return written;
+  if (brought !== null && brought !== '') {
+    places.storage.setItem(storedTokenKey, brought);
+    return brought;
+  }
+  return places.storage.getItem(storedTokenKey) ?? '';
+}
+
+function browserPlaces(): TokenPlaces {
+  return { doc: document, location: window.location, storage: tabStorage(), history: window.history };
+}
+
+/** The tab's storage; where the browser refuses it, a reload simply needs the code again. */
+function tabStorage(): TokenPlaces['storage'] {
+  const refused = (error: unknown): null => {
+    console.log(`[talvexa] this tab cannot keep the token for a reload: ${String(error)}`);
+    return null;
+  };
+  return {
+    getItem: (key) => {
+      try {
+        return window.sessionStorage.getItem(key);
+      } catch (error) {
+        return refused(error);
+      }
+    },
+    setItem: (key, value) => {
+      try {
+        window.sessionStorage.setItem(key, value);
+      } catch (error) {
+        refused(error);
+      }
+    },
+  };
 }
 
 /** Whether the host runs on the demonstration models. */
@@ -263,23 +353,33 @@ export function sessionUrl(location: Location, token: string): string {
   return `${scheme}//${location.host}${socketPath}?token=${encodeURIComponent(token)}`;
 }
 
-/** The session URL with the token of the page the host serves now. */
-async function currentSessionUrl(): Promise<string> {
+/**
+ * The session URL to reconnect with: with the token of the page the host serves now, when that
+ * page carries one; else with the last URL's token, if the host still takes it; null if not.
+ */
+async function currentSessionUrl(last: string): Promise<string | null> {
   const response = await fetch('/', { cache: 'no-store' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const doc = new DOMParser().parseFromString(await response.text(), 'text/html');
-  const token = pageToken(doc);
-  if (token === '') throw new Error('The page carries no session token');
-  return sessionUrl(window.location, token);
+  const token = metaToken(new DOMParser().parseFromString(await response.text(), 'text/html'));
+  if (token !== '') return sessionUrl(window.location, token);
+  // A page served to another device carries no token: the one this page brought must do.
+  const kept = new URL(last).searchParams.get('token') ?? '';
+  const check = await fetch(`${socketPath}?token=${encodeURIComponent(kept)}`, { cache: 'no-store' });
+  if (check.status === 403) return null;
+  if (!check.ok) throw new Error(`HTTP ${check.status}`);
+  return last;
 }
 
 let shared: Connection | null = null;
 
 /** The page's one connection to the host, opened on first use. */
 export function hostConnection(): Connection {
-  shared ??= new Connection({
-    url: sessionUrl(window.location, pageToken()),
-    refreshUrl: currentSessionUrl,
-  });
+  if (shared === null) {
+    const token = pageToken();
+    shared = new Connection({
+      url: token === '' ? null : sessionUrl(window.location, token),
+      refreshUrl: currentSessionUrl,
+    });
+  }
   return shared;
 }

@@ -3,10 +3,15 @@
  * by allow-listed name and the transcripts by validated name. Nothing here turns a request
  * into a file path: every servable file is looked up in a table or matched against a fixed
  * name pattern inside a fixed folder.
+ *
+ * The page carries the per-start token only when this machine asks for it over loopback. Another
+ * device on the network gets the page without it and brings the token itself, in the fragment of
+ * the address the host's QR code opens.
  */
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList, isIPv6 } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { TranscriptStore } from '../services/transcript_store.js';
@@ -17,6 +22,7 @@ import {
   secondDeviceQrPath,
   isTranscriptName,
   servedAudioName,
+  socketPath,
   tokenMetaName,
   transcriptPathPrefix,
 } from '../shared/protocol.js';
@@ -79,10 +85,13 @@ export interface PageMarks {
 const attribute = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** Puts the per-start token (and the page's marks) into the page as meta elements. */
-export function injectToken(html: string, token: string, marks: PageMarks = {}): string {
+/**
+ * Puts the per-start token (when the page may carry it) and the page's marks into the page as
+ * meta elements.
+ */
+export function injectToken(html: string, token: string | null, marks: PageMarks = {}): string {
   const meta =
-    `<meta name="${tokenMetaName}" content="${token}">` +
+    (token === null ? '' : `<meta name="${tokenMetaName}" content="${token}">`) +
     (marks.demo === true ? `<meta name="${demoMetaName}" content="1">` : '') +
     (marks.secondDevice
       ? `<meta name="${secondDeviceMetaName}" content="${attribute(marks.secondDevice.address)}">`
@@ -99,7 +108,7 @@ export interface HttpOptions {
   marks?: () => PageMarks;
   /** The built page; absent in development, where `fallback` serves the page. */
   staticFiles?: StaticTable;
-  /** Produces index.html (already token-injected) in development. */
+  /** Produces index.html in development, before the token is put in. */
   indexHtml?: (url: string) => Promise<string>;
   /** Handles what this server does not (the Vite dev middleware). */
   fallback?: (req: IncomingMessage, res: ServerResponse) => void;
@@ -110,6 +119,19 @@ export function hostName(header: string | undefined): string | null {
   if (header === undefined || header.length === 0 || header.length > 300) return null;
   const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(header);
   return match === null ? null : match[1].toLowerCase();
+}
+
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/**
+ * Whether a peer's address is this machine's loopback: 127.0.0.0/8, ::1, or either written as
+ * an IPv6 address (a socket on `::` sees IPv4 peers as ::ffff:127.x.y.z).
+ */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return loopback.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
 }
 
 const securityHeaders = {
@@ -146,16 +168,28 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
   const path = url.pathname;
 
   if (path === '/' || path === '/index.html') {
-    const html = options.indexHtml
+    const page = options.indexHtml
       ? await options.indexHtml(req.url ?? '/')
-      : await builtIndex(options.staticFiles, options.token, options.marks?.());
-    if (html === null) return send(res, 404, 'The page is not built');
+      : await builtIndex(options.staticFiles);
+    if (page === null) return send(res, 404, 'The page is not built');
+    // Only this machine's own browser is handed the token; anyone else must bring it.
+    const token = isLoopbackPeer(req.socket.remoteAddress) ? options.token : null;
+    const html = injectToken(page, token, options.marks?.());
     res.writeHead(200, {
       ...securityHeaders,
       'Content-Type': contentTypes['.html'],
       'Cache-Control': 'no-store',
     });
     res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+
+  // A page without a token of its own asks here whether the one it brought is still this run's,
+  // since a refused WebSocket tells the page nothing.
+  if (path === socketPath) {
+    if (!tokensEqual(url.searchParams.get('token') ?? '', options.token)) return send(res, 403, 'Forbidden');
+    res.writeHead(204, { ...securityHeaders, 'Cache-Control': 'no-store' });
+    res.end();
     return;
   }
 
@@ -200,14 +234,9 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
   send(res, 404, 'Not found');
 }
 
-async function builtIndex(
-  files: StaticTable | undefined,
-  token: string,
-  marks: PageMarks = {},
-): Promise<string | null> {
+async function builtIndex(files: StaticTable | undefined): Promise<string | null> {
   const file = files?.get('/index.html');
-  if (file === undefined) return null;
-  return injectToken(await readFile(file, 'utf8'), token, marks);
+  return file === undefined ? null : readFile(file, 'utf8');
 }
 
 /**

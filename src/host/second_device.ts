@@ -18,6 +18,11 @@ export function pairingUrl(base: string, token: string): string {
   return `${base}/#token=${encodeURIComponent(token)}`;
 }
 
+/** The host part of a base URL, IPv6 brackets removed, as `--host` takes it. */
+function hostOf(base: string): string {
+  return new URL(base).hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
 export async function secondDeviceText(info: SecondDeviceInfo): Promise<string> {
   const lines: string[] = [];
   const made = info.identity.created
@@ -28,8 +33,10 @@ export async function secondDeviceText(info: SecondDeviceInfo): Promise<string> 
   );
   const [first, ...others] = info.remoteUrls;
   if (first === undefined) return lines.join('\n');
-  lines.push(`[talvexa] on a phone or tablet on this network, open ${first}/ or scan this code:`);
-  for (const other of others) lines.push(`[talvexa]   also reachable at ${other}/`);
+  // The page at the bare address carries no token, so only the code connects another device.
+  lines.push(`[talvexa] on a phone or tablet on this network, scan this code to open ${first}/:`);
+  for (const other of others)
+    lines.push(`[talvexa]   also reachable at ${other}/ (start with --host ${hostOf(other)} for its code)`);
   const code = await (
     await import('qrcode')
   ).default.toString(pairingUrl(first, info.token), { type: 'terminal', small: true });

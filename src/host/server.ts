@@ -9,13 +9,7 @@ import { pageDevices } from './page_devices/devices.js';
 import { HostApp, type BootDeps } from './host_app.js';
 import type { ModelsLike } from './engine_surface.js';
 import { PageHub } from './page_hub.js';
-import {
-  createRequestHandler,
-  injectToken,
-  type HttpOptions,
-  type PageMarks,
-  type StaticTable,
-} from './http_server.js';
+import { createRequestHandler, type HttpOptions, type PageMarks, type StaticTable } from './http_server.js';
 import { pairingUrl } from './second_device.js';
 import { audioPathPrefix } from '../shared/protocol.js';
 import { SessionServer } from './session_server.js';
@@ -131,7 +125,7 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
     temporaryDir: options.temporaryDir,
     marks: () => marks,
     staticFiles: options.staticFiles,
-    indexHtml: dev ? async (url) => injectToken(await dev.indexHtml(url), token, marks) : undefined,
+    indexHtml: dev ? (url) => dev.indexHtml(url) : undefined,
     fallback: dev?.middleware,
   });
   server.on('request', handler);

@@ -3,14 +3,19 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { ConversationScreen } from './conversation_screen/conversation_screen.js';
 import { FailureNotice } from './failure_notice.js';
+import { Icon } from './icons.js';
 import { SetupScreen } from './setup_screen.js';
 import { usePageState, useSession, type PageState } from './session.js';
 import { errorText } from '../shared/errors.js';
 
-export type BootView = 'loading' | 'setup' | 'ready' | 'failed';
+export type BootView = 'unpaired' | 'loading' | 'setup' | 'ready' | 'failed';
+
+/** What a page the host will not take tells the person. */
+export const unpairedText = "Scan the code shown on the host's screen to connect this device.";
 
 /** Which content the boot screen shows for a page state, first match wins. */
 export function bootView(state: PageState): BootView {
+  if (state.unpaired) return 'unpaired';
   const snapshot = state.snapshot;
   if (snapshot === null) return 'loading';
   if (snapshot.boot === 'ready' && snapshot.engine !== null) return 'ready';
@@ -32,9 +37,21 @@ function CentredPage({ children }: { children: ReactElement | ReactElement[] }):
 export function BootScreen(): ReactElement {
   const state = usePageState();
   const view = bootView(state);
-  const lost = state.snapshot !== null && !state.connected;
+  const lost = state.snapshot !== null && !state.connected && view !== 'unpaired';
   return (
     <>
+      {view === 'unpaired' && (
+        <CentredPage>
+          <Icon name="qrCode" size={48} className="boot-icon" />
+          <p className="boot-text" role="alert">
+            {unpairedText}
+          </p>
+          <p className="boot-hint">
+            The host prints it in its terminal and shows it behind the code button of its own page. After the
+            host starts again, scan its new code.
+          </p>
+        </CentredPage>
+      )}
       {view === 'ready' && <ConversationScreen />}
       {view === 'setup' && <SetupScreen />}
       {view === 'loading' && (

@@ -143,6 +143,50 @@ describe('page connection', () => {
     connection.close();
   });
 
+  it('opens nothing for a page without a token and says the page is unpaired', async () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    const connection = new Connection({ url: null, createSocket: () => new FakeSocket() });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.made).toHaveLength(0);
+    expect(connection.current).toMatchObject({ connected: false, unpaired: true });
+    await expect(connection.send('stop', {})).rejects.toThrow('Not connected');
+  });
+
+  it('stops trying, unpaired, once the host refuses the token the page brought', async () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    const asked: string[] = [];
+    // The host is down for the first try, then up again with a token of its own.
+    const answers = [
+      async (): Promise<string | null> => {
+        throw new Error('host down');
+      },
+      async () => null,
+    ];
+    const connection = new Connection({
+      url: 'ws://x/session?token=brought',
+      createSocket: () => new FakeSocket(),
+      refreshUrl: (last) => {
+        asked.push(last);
+        return (answers.shift() ?? (async () => 'ws://x/session?token=later'))();
+      },
+    });
+    const seen: boolean[] = [];
+    connection.subscribe((state) => seen.push(state.unpaired));
+    FakeSocket.made[0].open();
+    FakeSocket.made[0].close();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(connection.current.unpaired).toBe(false);
+    FakeSocket.made[1].close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(asked).toEqual(['ws://x/session?token=brought', 'ws://x/session?token=brought']);
+    expect(connection.current).toMatchObject({ connected: false, unpaired: true });
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it('answers commands from their replies and fails those in flight when the socket drops', async () => {
     const { connection, socket } = connect();
     const ok = connection.send('transcripts.list', {});

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { staticTable } from '../../src/host/http_server.js';
+import { createRequestHandler, staticTable, type HttpOptions } from '../../src/host/http_server.js';
 import { startFakeHost, type FakeHost } from './harness.js';
 
 let fake: FakeHost;
@@ -80,6 +81,105 @@ describe('the built page', () => {
     [{}, 'DELETE', 405],
   ])('refuses %j %s with %i', async (headers, method, status) => {
     expect((await get('/', headers, method)).status).toBe(status);
+  });
+});
+
+describe('the token check', () => {
+  it.each([
+    ["this run's token", 204, () => `?token=${fake.host.token}`],
+    ['another token', 403, () => `?token=${'x'.repeat(fake.host.token.length)}`],
+    ['an empty token', 403, () => '?token='],
+    ['no token', 403, () => ''],
+  ])('answers a plain request of the session path with %s with %i', async (_label, status, query) => {
+    const res = await get(`/session${query()}`);
+    expect([res.status, res.body]).toEqual([status, status === 204 ? '' : 'Forbidden']);
+  });
+});
+
+/** This machine's first address of a family that other devices on the network reach it at. */
+function networkAddress(family: 'IPv4' | 'IPv6'): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i !== undefined && !i.internal && i.family === family && !i.address.startsWith('fe80'))
+    ?.address;
+}
+
+describe('the page for a peer that is not this machine', () => {
+  const token = 'T0ken-of-this-run_abcdefghijklmnopqrstuv';
+  const v4 = networkAddress('IPv4');
+  const v6 = networkAddress('IPv6');
+  const bracket = (address: string): string => (address.includes(':') ? `[${address}]` : address);
+  const allowedHosts = new Set(['127.0.0.1', '[::1]', ...[v4, v6].flatMap((a) => (a ? [bracket(a)] : []))]);
+  const servers = new Map<string, Server>();
+
+  /** The page route as the built page serves it and as the development server does. */
+  const routes: Record<string, () => Promise<Partial<HttpOptions>>> = {
+    built: async () => ({ staticFiles: await staticTable(dist) }),
+    development: async () => ({ indexHtml: async () => '<html><head></head><body>dev</body></html>' }),
+  };
+
+  beforeAll(async () => {
+    for (const [route, options] of Object.entries(routes)) {
+      for (const bind of ['0.0.0.0', '::']) {
+        const server = createServer(
+          createRequestHandler({
+            token,
+            allowedHosts,
+            temporaryDir: () => tmpdir(),
+            marks: () => ({ demo: true }),
+            ...(await options()),
+          }),
+        );
+        await new Promise<void>((resolve) => server.listen(0, bind, resolve));
+        servers.set(`${route} ${bind}`, server);
+      }
+    }
+  });
+
+  afterAll(async () => {
+    for (const server of servers.values()) await new Promise((resolve) => server.close(resolve));
+  });
+
+  const page = (server: Server, address: string, localAddress?: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const { port } = server.address() as AddressInfo;
+      const req = request(
+        { host: address, port, path: '/', localAddress, headers: { host: `${bracket(address)}:${port}` } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => (res.statusCode === 200 ? resolve(body) : reject(new Error(body))));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  // Each row: the interface the host is bound to, the address asked, the address asked from
+  // ('any' lets the system choose), and whether the page may carry the token. A host bound to ::
+  // sees IPv4 peers as ::ffff:a.b.c.d.
+  const rows: [string, string | undefined, string, boolean][] = [
+    ['0.0.0.0', '127.0.0.1', 'any', true],
+    ['0.0.0.0', '127.0.0.1', '127.0.0.2', true],
+    ['::', '127.0.0.1', 'any', true],
+    ['::', '::1', 'any', true],
+    ['0.0.0.0', v4, 'any', false],
+    ['::', v4, 'any', false],
+    ['::', v6, 'any', false],
+  ];
+  describe.each(Object.keys(routes))('(%s)', (route) => {
+    it.for(rows)('bound to %s, asked at %s from %s: token in the page %s', async (row, ctx) => {
+      const [bind, address, from, carries] = row;
+      ctx.skip(address === undefined, 'this machine has no such network address');
+      const server = servers.get(`${route} ${bind}`);
+      if (server === undefined || address === undefined) throw new Error('no server');
+      const body = await page(server, address, from === 'any' ? undefined : from);
+      expect(body.includes(token)).toBe(carries);
+      expect(body.includes('name="talvexa-token"')).toBe(carries);
+      // The other marks are for every device.
+      expect(body).toContain('<meta name="talvexa-demo" content="1">');
+    });
   });
 });
 

@@ -83,7 +83,7 @@ export class FakeSession implements Session {
   private readonly handlers = new Map<CommandName, Handler>();
 
   constructor(initial: Snapshot | null = snapshot(), turns: TurnData[] = []) {
-    this.current = { connected: true, device: true, snapshot: initial, turns };
+    this.current = { connected: true, device: true, unpaired: false, snapshot: initial, turns };
   }
 
   subscribe(listener: (state: PageState) => void): () => void {
@@ -132,6 +132,12 @@ export class FakeSession implements Session {
 
   setConnected(connected: boolean): void {
     this.current = { ...this.current, connected };
+    for (const listener of this.listeners) listener(this.current);
+  }
+
+  /** The host refuses this page's token, as after a restart: the page stops trying. */
+  setUnpaired(): void {
+    this.current = { ...this.current, connected: false, device: false, unpaired: true };
     for (const listener of this.listeners) listener(this.current);
   }
 }

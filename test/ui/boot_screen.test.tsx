@@ -83,4 +83,21 @@ describe('boot screen', () => {
     publish(() => session.setConnected(false));
     expect(screen.getByText(lost).getAttribute('role')).toBe('status');
   });
+
+  it.each([
+    ['before any snapshot (no token)', null],
+    ['over the conversation (the host started again)', snapshot({ boot: 'ready' })],
+  ])('tells a page the host will not take to scan the code, %s', (_label, initial) => {
+    const session = new FakeSession(initial);
+    renderApp(session);
+    publish(() => session.setUnpaired());
+    const message = "Scan the code shown on the host's screen to connect this device.";
+    expect(screen.getByText(message).getAttribute('role')).toBe('alert');
+    for (const gone of [
+      'Loading speech models…',
+      'Start Conversation',
+      'Not connected to the Talvexa host — reconnecting…',
+    ])
+      expect(screen.queryByText(gone)).toBeNull();
+  });
 });
