@@ -46,6 +46,13 @@ export interface EngineLike {
   /** Fetches every language; fails with `LanguagesNotDownloaded` naming those it could not fetch. */
   downloadAllLanguages(onProgress: OnProgress): Promise<void>;
   setUpdate(info: UpdateLike | null): void;
+  /**
+   * The page holding the microphone and loudspeaker went away: ends what needed it. Returns
+   * that ending, or null when nothing had to end.
+   */
+  pageLost(): Promise<void> | null;
+  /** The application is closing: stops a conversation that runs; null when none does. */
+  shuttingDown(): Promise<void> | null;
   dispose(): void;
 }
 

@@ -6,7 +6,6 @@
 import { unlink } from 'node:fs/promises';
 import { LanguagesNotDownloaded, errorText } from '../shared/errors.js';
 import { describeFailure, type FailureData } from '../shared/failure.js';
-import { ConversationState } from '../shared/models.js';
 import type { BootState, DownloadAllData, LanguageFailure, SetupData } from '../shared/protocol.js';
 import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
 import { Emitter } from '../shared/emitter.js';
@@ -187,23 +186,14 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   }
 
   /**
-   * The device page went away (or its microphone ended): a conversation that runs or is
-   * still preparing its languages ends cleanly, and speech outside a conversation (a replay)
-   * is cut off, since there is no loudspeaker left to hear it on.
+   * The device page went away (or its microphone ended): the engine ends what needs the page
+   * (see its `pageLost`).
    */
   stopForLostDevice(): void {
     const engine = this.engine;
     if (engine === null || this.disposed || this.lostDeviceStop !== null) return;
-    let ending: Promise<void>;
-    if (engine.active || engine.state === ConversationState.setup) {
-      console.log('[talvexa] stopping the conversation: its page went away');
-      ending = engine.stop();
-    } else if (engine.state === ConversationState.speaking) {
-      console.log('[talvexa] stopping the speech: its page went away');
-      ending = engine.interruptSpeech();
-    } else {
-      return;
-    }
+    const ending = engine.pageLost();
+    if (ending === null) return;
     // The page's leaving reaches here twice (the recorder and the hub); one stop is enough.
     this.lostDeviceStop = ending
       .catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`))
@@ -216,21 +206,21 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   }
 
   /**
-   * Ends the run once a conversation that runs has stopped (so its transcript is saved when
-   * that setting is on), waiting at most `timeoutMs` for it; then frees everything.
+   * Ends the run once the engine has ended what it must (a conversation that runs stops, so
+   * its transcript is saved when that setting is on), waiting at most `timeoutMs` for it;
+   * then frees everything.
    */
   async shutdown(timeoutMs = 5000): Promise<void> {
     const engine = this.engine;
     if (engine !== null && !this.disposed) {
-      const stopping =
-        this.lostDeviceStop ??
-        (engine.active || engine.state === ConversationState.setup
-          ? engine.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`))
-          : null);
+      const stopping = this.lostDeviceStop ?? engine.shuttingDown();
       if (stopping !== null) {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
-        await Promise.race([stopping, late]);
+        const stopped = stopping.catch((error: unknown) =>
+          console.log(`[talvexa] stop failed: ${errorText(error)}`),
+        );
+        await Promise.race([stopped, late]);
         clearTimeout(timer);
       }
     }

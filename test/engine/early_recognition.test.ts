@@ -36,7 +36,7 @@ function feed(h: Harness, windows: number, flags: { main: boolean; probe: boolea
   const at = fedLength(h);
   const values = Array.from({ length: windows * W }, (_, i) => ((at + i) % 20_000) + 1);
   // Keeps level notices out of the state sequences compared below.
-  h.engine.lastLevelNotify = Date.now();
+  h.engine.microphone.lastLevelNotify = Date.now();
   if (!h.recorder.feed(pcmBytes(values))) throw new Error('microphone is off');
 }
 

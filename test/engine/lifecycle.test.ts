@@ -418,6 +418,64 @@ describe('observable state', () => {
   });
 });
 
+describe('the page going away and the application closing', () => {
+  type Situation = 'listening' | 'preparing' | 'replaying' | 'idle';
+
+  /** An engine in the situation, with what must be released once it has ended. */
+  async function arrange(situation: Situation) {
+    quiet();
+    if (situation === 'listening') return listeningHarness();
+    const h = harness();
+    await h.engine.initialize();
+    if (situation === 'preparing') {
+      h.models.holdEnsure = new Deferred<void>();
+      void h.engine.start();
+      await vi.waitFor(() => expect(h.engine.preparing).not.toBeNull());
+    } else if (situation === 'replaying') {
+      installAll(h.models);
+      h.speech.holdSynthesis = true;
+      const turn = Object.assign(new TurnEntry('es', 'hola', 'en'), { translatedText: 'One. Two.' });
+      void h.engine.replay(turn);
+      await until(() => h.speech.heldSyntheses.length === 1, 'synthesis');
+    }
+    return h;
+  }
+
+  it.each([
+    ['listening', 'stop', 'stop'],
+    ['preparing', 'stop', 'stop'],
+    ['replaying', 'interrupt', 'nothing'],
+    ['idle', 'nothing', 'nothing'],
+  ] as const)('%s: a lost page ends it by %s, closing by %s', async (situation, onLoss, onClose) => {
+    for (const [operation, expected] of [
+      ['pageLost', onLoss],
+      ['shuttingDown', onClose],
+    ] as const) {
+      const h = await arrange(situation);
+      const before = h.engine.state;
+      const ending = h.engine[operation]();
+      expect([operation, ending === null]).toEqual([operation, expected === 'nothing']);
+      await ending;
+      h.models.holdEnsure?.resolve();
+      h.speech.heldSyntheses[0]?.resolve({ samples: new Float32Array(1600), sampleRate: 16000 });
+      await settle();
+      if (expected === 'nothing') {
+        // Left alone: the replay goes on to its first sentence.
+        expect(h.engine.state).toBe(situation === 'replaying' ? S.speaking : before);
+        continue;
+      }
+      expect([operation, h.engine.state, h.engine.active, h.recorder.open, h.player.played]).toEqual([
+        operation,
+        S.idle,
+        false,
+        false,
+        [],
+      ]);
+      if (expected === 'stop') expect(h.recorder.starts).toHaveLength(situation === 'listening' ? 1 : 0);
+    }
+  });
+});
+
 describe('dispose', () => {
   it('releases every service and device once, and drops the observers', async () => {
     const h = await listeningHarness();

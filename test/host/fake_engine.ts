@@ -182,6 +182,17 @@ export class FakeEngine implements EngineLike {
     this.notify();
   }
 
+  /** Decides as the engine does: a running or preparing conversation stops, a replay is cut off. */
+  pageLost(): Promise<void> | null {
+    if (this.active || this.state === ConversationState.setup) return this.stop();
+    if (this.state === ConversationState.speaking) return this.interruptSpeech();
+    return null;
+  }
+
+  shuttingDown(): Promise<void> | null {
+    return this.active || this.state === ConversationState.setup ? this.stop() : null;
+  }
+
   dispose(): void {
     this.calls.push(['dispose']);
   }

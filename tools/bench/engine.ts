@@ -24,6 +24,7 @@ import {
   ConversationEngine,
   type SpeechClient,
   type TextTranslator,
+  type VoiceDetector,
 } from '../../src/services/conversation_engine/index.js';
 import { vadSettings } from '../../src/services/conversation_engine/listening.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
@@ -251,9 +252,9 @@ export async function run(): Promise<BenchRow[]> {
         perChunk.push(performance.now() - start);
       }
     }
-    // The engine's own part: the same chunks with a detector that does no work.
-    const real = engine.vad;
-    engine.vad = {
+    // The engine's own part: the same chunks with detectors (the conversation's and early
+    // recognition's probe) that do no work.
+    const idle: VoiceDetector = {
       acceptWaveform: () => undefined,
       isEmpty: () => true,
       frontSamples: () => new Float32Array(0),
@@ -263,6 +264,8 @@ export async function run(): Promise<BenchRow[]> {
       clear: () => undefined,
       free: () => undefined,
     };
+    engine.microphone.detection.load(() => idle);
+    engine.createVad();
     const perOwn: number[] = [];
     for (let pass = 0; pass < chunkPasses; pass++) {
       for (const chunk of chunks) {
@@ -271,7 +274,6 @@ export async function run(): Promise<BenchRow[]> {
         perOwn.push(performance.now() - start);
       }
     }
-    engine.vad = real;
     const settings = vadSettings(models.vadPath, 0.8);
     const perBare = bareDetector(samples, settings, 'windows');
     // What the detector's own settings and the way windows are fed change.
@@ -298,7 +300,7 @@ export async function run(): Promise<BenchRow[]> {
         target: p95Chunk <= 0.5 ? 'p95 ≤ 0.5 ms: met' : 'p95 ≤ 0.5 ms: missed',
       },
       {
-        measure: 'onMicChunk with a detector doing no work',
+        measure: 'onMicChunk with detectors doing no work',
         'p50 ms': round(percentile(perOwn, 50), 4),
         'p95 ms': round(percentile(perOwn, 95), 4),
         'turn p50 ms (all)': '',

@@ -2,6 +2,7 @@ import { errorText } from '../../shared/errors.js';
 import { ConversationState, stateText, type TurnEntry } from '../../shared/models.js';
 import type { AudioPlayer } from '../../platform/audio_player.js';
 import { deviceServices } from '../../platform/devices.js';
+import type { PreferencesStore } from '../../platform/preferences.js';
 import type { AudioRecorder, PcmSubscription } from '../../platform/recorder.js';
 import type { WakeLock } from '../../platform/wake_lock.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
@@ -9,9 +10,10 @@ import type { UpdateInfo } from '../update_checker.js';
 import { voiceFor, type VoiceSpec } from '../../shared/config.js';
 import { settingKeys, type Settings, type SettingsPatch } from '../../shared/settings.js';
 import { engineDefaults, type ResolvedOptions } from './defaults.js';
+import { VoiceDetection, type Utterance } from './detection.js';
 import type { EarlyRecognition } from './early_recognition.js';
-import * as languages from './languages.js';
-import * as listening from './listening.js';
+import { LanguagePreparation, languageDownloadFailed, type Preparing } from './languages.js';
+import { Microphone } from './listening.js';
 import { Observable } from './observable.js';
 import type {
   EngineModels,
@@ -21,24 +23,24 @@ import type {
   SpeechClient,
   SynthesizedAudio,
   TextTranslator,
-  VadFactory,
   VoiceDetector,
 } from './ports.js';
-import { SampleQueue } from './sample_queue.js';
+import { TurnRouter, type Route } from './routing.js';
+import type { SampleQueue } from './sample_queue.js';
 import { ConversationSettings } from './settings.js';
-import type { PreferencesStore } from '../../platform/preferences.js';
-import * as speaking from './speaking.js';
+import { SkipNotice } from './skip_notice.js';
+import { Speaker } from './speaking.js';
+import { SpeechProcess } from './speech_process.js';
 import { collapseRepeats, isHallucination, sentenceSplit, snippet } from './text_rules.js';
-import * as turns from './turns.js';
+import { TurnRunner } from './turns.js';
 
-export type Preparing = { readonly label: string; readonly fraction: number };
+export type { Preparing } from './languages.js';
 
 interface StartAttempt {
-  cancelled: boolean;
+  /** Aborted by a stop, which ends the start with it. */
+  readonly controller: AbortController;
   readonly done: Promise<void>;
 }
-
-const skipNoticeMs = 6000;
 
 // Each setting stays readable under its own name (`engine.langA`), read-only: a change goes
 // through `applySettings`.
@@ -46,8 +48,9 @@ const skipNoticeMs = 6000;
 export interface ConversationEngine extends Readonly<Settings> {}
 
 /**
- * The one object that owns a conversation: settings, turns, the state machine, the microphone,
- * the detector, the players and the speech, translation and language-identification services.
+ * The one object that owns a conversation: its settings, turns and state machine. It composes
+ * the parts that do the work, each owning its own state: the microphone with its detector,
+ * the speaker with both players, the speech worker, language preparation and the turn runner.
  * Observers are notified on every state change and on the few other changes the screens show.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -55,57 +58,41 @@ export class ConversationEngine extends Observable {
   static readonly sentenceSplit = sentenceSplit;
 
   readonly models: EngineModels;
-  entries: TurnEntry[] = [];
-  state: ConversationState = ConversationState.setup;
-  /** The settings and voice choices; `applySettings` and `setVoice` change them. */
-  private readonly configured = new ConversationSettings();
   lockedA: string | null = null;
   lockedB: string | null = null;
   errorMessage: string | null = null;
   /** The failure behind `errorMessage`, for telling its reason apart; null with it. */
   errorCause: unknown = null;
-  preparing: Preparing | null = null;
-  skipMessage: string | null = null;
-  skipTimer: ReturnType<typeof setTimeout> | null = null;
-  updateInfo: UpdateInfo | null = null;
-  micLevel = 0.0;
-  /** When observers last heard of a level change, in epoch milliseconds. */
-  lastLevelNotify = 0;
-  /** When the last microphone log line was written, in epoch milliseconds. */
-  lastChunkLog = 0;
-  speech: SpeechClient | null = null;
-  translator: TextTranslator | null = null;
-  vad: VoiceDetector | null = null;
-  /** Recognition begun during the pause; null when switched off or before the detector exists. */
-  early: EarlyRecognition | null = null;
-  readonly recorder: AudioRecorder;
-  micSubscription: PcmSubscription | null = null;
-  readonly player: AudioPlayer;
-  readonly cuePlayer: AudioPlayer;
-  cueFile: string | null = null;
-  readonly languageId: LanguageIdentifier;
-  readonly pendingSamples = new SampleQueue();
+  /** True from a start that reached the microphone until the conversation stops. */
   active = false;
+  readonly languageId: LanguageIdentifier;
 
-  /** Collaborators and run-time bookkeeping; not part of what the screens read. */
+  /** Collaborators; not part of what the screens read. */
   readonly wakeLock: WakeLock;
   readonly options: ResolvedOptions;
-  readonly speechControl = new speaking.SpeechControl();
-  vadFactory: VadFactory | null = null;
-  disposed = false;
-  /** Counts microphone switch-offs, so an opening that a switch-off overtook can tell. */
-  micEpoch = 0;
-  /** Language preparations in progress, by language and voice. */
-  readonly preparations = new Map<string, Promise<void>>();
-  /** The microphone opening in progress, if any. */
-  micOpening: { readonly epoch: number; readonly done: Promise<void> } | null = null;
-  /**
-   * Changes whenever a conversation begins: a turn still in flight from an earlier one (stopped
-   * meanwhile) compares it and ends quietly instead of acting in the later conversation.
-   */
-  conversationId = 0;
-  /** The start in progress, if any; a stop marks it cancelled. */
+  /** The microphone and its detector. */
+  readonly microphone: Microphone;
+
+  private turnList: TurnEntry[] = [];
+  private current: ConversationState = ConversationState.setup;
+  private update: UpdateInfo | null = null;
+  private translation: TextTranslator | null = null;
+  /** The settings and voice choices; `applySettings` and `setVoice` change them. */
+  private readonly configured = new ConversationSettings();
+  private readonly worker: SpeechProcess;
+  private readonly speaker: Speaker;
+  private readonly languages: LanguagePreparation;
+  private readonly router: TurnRouter;
+  private readonly turns: TurnRunner;
+  private readonly notice = new SkipNotice(() => this.notifyObservers());
+  /** The start in progress, if any. */
   private starting: StartAttempt | null = null;
+  /**
+   * What turns belong to: aborted, and replaced, whenever a conversation goes live, so a turn
+   * still in flight from before (its conversation stopped meanwhile) ends quietly instead of
+   * acting in the new one.
+   */
+  private conversation = new AbortController();
   /** A stop (or a failure's stop) still running; a start waits for it to reach its state. */
   private ending: Promise<void> | null = null;
 
@@ -114,11 +101,113 @@ export class ConversationEngine extends Observable {
     this.models = models;
     this.options = engineDefaults(options);
     const devices = options.devices ?? deviceServices();
-    this.recorder = devices.createRecorder();
-    this.player = devices.createPlayer('speech');
-    this.cuePlayer = devices.createPlayer('cue');
     this.wakeLock = devices.createWakeLock();
     this.languageId = this.options.createLanguageIdentifier(0.6);
+    this.worker = new SpeechProcess(models, this.options);
+    const speech = () => this.worker.client;
+    const detection = new VoiceDetection(models.vadPath, this.options.earlyPauseSeconds, speech);
+    this.microphone = new Microphone(devices.createRecorder(), detection, {
+      isListening: () => this.current === ConversationState.listening,
+      levelChanged: () => this.notifyObservers(),
+      heard: (utterance: Utterance) => void this.handleUtterance(utterance.samples, utterance.recognized),
+    });
+    this.speaker = new Speaker(devices.createPlayer('speech'), devices.createPlayer('cue'), {
+      speech,
+      speed: () => this.speed,
+      isSpeaking: () => this.current === ConversationState.speaking,
+      temporaryDir: () => this.options.temporaryDir(),
+    });
+    this.languages = new LanguagePreparation({
+      models,
+      speech,
+      voiceFor: (code) => this.voiceFor(code),
+      downloading: () => this.enterState(ConversationState.setup),
+      progressChanged: () => this.notifyObservers(),
+    });
+    this.router = new TurnRouter(this);
+    this.turns = new TurnRunner(this, this.router, this.languages, this.speaker);
+  }
+
+  // ---- what the screens read ----
+
+  /** The conversation's turns, oldest first. */
+  get entries(): TurnEntry[] {
+    return this.turnList;
+  }
+
+  get state(): ConversationState {
+    return this.current;
+  }
+
+  /** The language download in progress and how far it is. */
+  get preparing(): Preparing | null {
+    return this.languages.preparing;
+  }
+
+  get skipMessage(): string | null {
+    return this.notice.message;
+  }
+
+  /** Clears `skipMessage` six seconds after the latest notice. */
+  get skipTimer(): ReturnType<typeof setTimeout> | null {
+    return this.notice.clearTimer;
+  }
+
+  get updateInfo(): UpdateInfo | null {
+    return this.update;
+  }
+
+  get micLevel(): number {
+    return this.microphone.micLevel;
+  }
+
+  get lastLevelNotify(): number {
+    return this.microphone.lastLevelNotify;
+  }
+
+  get lastChunkLog(): number {
+    return this.microphone.lastChunkLog;
+  }
+
+  get speech(): SpeechClient | null {
+    return this.worker.client;
+  }
+
+  get translator(): TextTranslator | null {
+    return this.translation;
+  }
+
+  get vad(): VoiceDetector | null {
+    return this.microphone.detection.vad;
+  }
+
+  /** Recognition begun during the pause; null when switched off or before the detector exists. */
+  get early(): EarlyRecognition | null {
+    return this.microphone.detection.early;
+  }
+
+  get recorder(): AudioRecorder {
+    return this.microphone.recorder;
+  }
+
+  get micSubscription(): PcmSubscription | null {
+    return this.microphone.micSubscription;
+  }
+
+  get pendingSamples(): SampleQueue {
+    return this.microphone.pendingSamples;
+  }
+
+  get player(): AudioPlayer {
+    return this.speaker.player;
+  }
+
+  get cuePlayer(): AudioPlayer {
+    return this.speaker.cuePlayer;
+  }
+
+  get cueFile(): string | null {
+    return this.speaker.cueFile;
   }
 
   /** Every setting's current value; each is also readable as a field of its own name. */
@@ -136,16 +225,6 @@ export class ConversationEngine extends Observable {
     return this.configured.chosenVoices;
   }
 
-  /**
-   * Checks the whole patch (a refused one changes nothing and fails with the reason), takes
-   * it, tells the observers and stores every setting. A new pause applies from the next start.
-   */
-  async applySettings(patch: SettingsPatch): Promise<void> {
-    this.configured.apply(patch);
-    this.notifyObservers();
-    await this.saveSettings();
-  }
-
   /** A stop, or the stop after a failure, has not finished yet. */
   get stopping(): boolean {
     return this.ending !== null;
@@ -159,16 +238,21 @@ export class ConversationEngine extends Observable {
 
   async initialize(): Promise<void> {
     this.configured.load(await this.options.openPreferences());
-    this.vadFactory = this.options.loadVad();
-    const m = this.models;
-    this.speech = await this.options.spawnSpeech(
-      m.whisperEncoderPath,
-      m.whisperDecoderPath,
-      m.whisperTokensPath,
-    );
-    this.translator = this.options.createTranslator();
+    this.microphone.detection.load(this.options.loadVad());
+    await this.worker.spawn();
+    this.translation = this.options.createTranslator();
     this.createVad();
     this.enterState(ConversationState.idle);
+  }
+
+  /**
+   * Checks the whole patch (a refused one changes nothing and fails with the reason), takes
+   * it, tells the observers and stores every setting. A new pause applies from the next start.
+   */
+  async applySettings(patch: SettingsPatch): Promise<void> {
+    this.configured.apply(patch);
+    this.notifyObservers();
+    await this.saveSettings();
   }
 
   saveSettings(): Promise<void> {
@@ -177,8 +261,9 @@ export class ConversationEngine extends Observable {
 
   /** The only way the state changes; notifies every time, even when the value is unchanged. */
   enterState(next: ConversationState): void {
-    if (this.state !== next) console.log(`[talvexa] state ${stateText(this.state)} -> ${stateText(next)}`);
-    this.state = next;
+    if (this.current !== next)
+      console.log(`[talvexa] state ${stateText(this.current)} -> ${stateText(next)}`);
+    this.current = next;
     this.notifyObservers();
   }
 
@@ -191,7 +276,7 @@ export class ConversationEngine extends Observable {
     }
     // A second press while the first is still preparing would fetch the same files twice.
     const earlier = this.starting;
-    if (earlier !== null && !earlier.cancelled) {
+    if (earlier !== null && !earlier.controller.signal.aborted) {
       console.log('[talvexa] start ignored: a conversation is already starting');
       return;
     }
@@ -201,68 +286,76 @@ export class ConversationEngine extends Observable {
     while (this.ending !== null) await this.ending.catch(() => undefined);
     if (this.starting !== null) return;
     let finished = () => {};
-    const attempt: StartAttempt = { cancelled: false, done: new Promise<void>((r) => (finished = r)) };
+    const attempt: StartAttempt = {
+      controller: new AbortController(),
+      done: new Promise<void>((resolve) => (finished = resolve)),
+    };
     this.starting = attempt;
     try {
-      await this.begin(attempt);
+      await this.begin(attempt.controller.signal);
     } finally {
       this.starting = null;
       finished();
     }
   }
 
-  private async begin(attempt: StartAttempt): Promise<void> {
+  /** A start, step by step; a stop aborts `signal`, and the start then ends where it is. */
+  private async begin(signal: AbortSignal): Promise<void> {
     this.errorMessage = null;
     this.errorCause = null;
-    let granted: boolean;
-    try {
-      granted = await this.recorder.hasPermission();
-    } catch (error) {
-      granted = false;
-      console.log(`[talvexa] permission query failed: ${errorText(error)}`);
-    }
-    if (attempt.cancelled) return;
-    if (!granted) {
-      this.errorMessage = 'Microphone permission denied';
-      this.enterState(ConversationState.error);
-      return;
-    }
+    const granted = await this.microphonePermission();
+    if (signal.aborted) return;
+    if (!granted) return this.showFailure('Microphone permission denied', null);
     try {
       await this.reviveSpeech();
     } catch (error) {
-      this.errorMessage = errorText(error);
-      this.errorCause = error;
-      this.enterState(ConversationState.error);
-      return;
+      return this.showFailure(errorText(error), error);
     }
-    if (attempt.cancelled) return;
+    if (signal.aborted) return;
     this.lockedA = null;
     this.lockedB = null;
-    this.entries = [];
-    if (!this.autoDetect) {
-      this.enterState(ConversationState.setup);
-      try {
-        for (const code of languages.distinct(this.langA, this.langB)) {
-          await this.ensureLanguageLoaded(code);
-          if (attempt.cancelled) break;
-        }
-      } catch (error) {
-        this.preparing = null;
-        // Ended meanwhile: the user already sees the stopped conversation.
-        if (attempt.cancelled) return;
-        this.errorMessage = `${languages.languageDownloadFailed}${errorText(error)}`;
-        this.errorCause = error;
-        this.enterState(ConversationState.error);
-        return;
-      }
-      this.preparing = null;
-      if (attempt.cancelled) {
-        this.notifyObservers();
-        return;
-      }
+    this.turnList = [];
+    if (!this.autoDetect && !(await this.prepareLanguages(signal))) return;
+    await this.goLive(signal);
+  }
+
+  private async microphonePermission(): Promise<boolean> {
+    try {
+      return await this.recorder.hasPermission();
+    } catch (error) {
+      console.log(`[talvexa] permission query failed: ${errorText(error)}`);
+      return false;
     }
+  }
+
+  /** Shows a failure before the conversation went live. */
+  private showFailure(message: string, cause: unknown): void {
+    this.errorMessage = message;
+    this.errorCause = cause;
+    this.enterState(ConversationState.error);
+  }
+
+  /** Fetches and loads the fixed pair in `setup`; false when the start ends here. */
+  private async prepareLanguages(signal: AbortSignal): Promise<boolean> {
+    this.enterState(ConversationState.setup);
+    try {
+      await this.languages.ensureAll([this.langA, this.langB], signal);
+    } catch (error) {
+      this.languages.clearProgress();
+      // Ended meanwhile: the user already sees the stopped conversation.
+      if (!signal.aborted) this.showFailure(`${languageDownloadFailed}${errorText(error)}`, error);
+      return false;
+    }
+    this.languages.clearProgress();
+    if (signal.aborted) this.notifyObservers();
+    return !signal.aborted;
+  }
+
+  /** The conversation begins: detector, wake lock and microphone, then listening. */
+  private async goLive(signal: AbortSignal): Promise<void> {
     this.active = true;
-    this.conversationId++;
+    this.conversation.abort();
+    this.conversation = new AbortController();
     try {
       this.createVad();
       this.wakeLock.enable().catch((error: unknown) => {
@@ -270,32 +363,18 @@ export class ConversationEngine extends Observable {
       });
       await this.startMic();
       // Ended while the microphone opened: the stop has closed it again and shows idle.
-      if (attempt.cancelled) return;
+      if (signal.aborted) return;
       this.enterState(ConversationState.listening);
     } catch (error) {
       // A microphone that fails to open after the user ended the start is no failure to show.
-      if (attempt.cancelled) return;
+      if (signal.aborted) return;
       await this.failConversation(error);
     }
   }
 
-  /**
-   * Starts the speech worker anew when the last one stopped (a crash of the native library ends
-   * its process): the next conversation then works without restarting the application. Voices
-   * load again as the languages are prepared.
-   */
-  async reviveSpeech(): Promise<void> {
-    const old = this.speech;
-    if (old === null || old.alive) return;
-    console.log('[talvexa] speech worker stopped; starting it again');
-    this.speech = null;
-    old.dispose();
-    const m = this.models;
-    this.speech = await this.options.spawnSpeech(
-      m.whisperEncoderPath,
-      m.whisperDecoderPath,
-      m.whisperTokensPath,
-    );
+  /** Starts the speech worker anew when the last one stopped; see `SpeechProcess.revive`. */
+  reviveSpeech(): Promise<void> {
+    return this.worker.revive();
   }
 
   stop(): Promise<void> {
@@ -320,6 +399,32 @@ export class ConversationEngine extends Observable {
     });
   }
 
+  /**
+   * The page that holds the microphone and the loudspeaker went away (or its microphone ended):
+   * a conversation that runs or is still preparing its languages stops, and speech outside a
+   * conversation (a replay) is cut off, since there is no loudspeaker left to hear it on.
+   * Returns that ending, or null when there is nothing to end.
+   */
+  pageLost(): Promise<void> | null {
+    if (this.active || this.state === ConversationState.setup) {
+      console.log('[talvexa] stopping the conversation: its page went away');
+      return this.stop();
+    }
+    if (this.state === ConversationState.speaking) {
+      console.log('[talvexa] stopping the speech: its page went away');
+      return this.interruptSpeech();
+    }
+    return null;
+  }
+
+  /**
+   * The application is closing: a conversation that runs or is still preparing stops, so its
+   * transcript is saved when that setting is on. Returns that stop, or null when none runs.
+   */
+  shuttingDown(): Promise<void> | null {
+    return this.active || this.state === ConversationState.setup ? this.stop() : null;
+  }
+
   /** Runs an ending of the conversation, known to `start` until it has reached its state. */
   private end(steps: () => Promise<void>): Promise<void> {
     const run = steps();
@@ -334,10 +439,10 @@ export class ConversationEngine extends Observable {
   /** Everything of `stop` but its final state. */
   private async halt(): Promise<void> {
     // A stop while a start is still preparing its languages ends that start too.
-    if (this.starting !== null) this.starting.cancelled = true;
+    this.starting?.controller.abort();
     const wasActive = this.active;
     this.active = false;
-    this.speechControl.cancel();
+    this.speaker.cancel();
     this.wakeLock.disable().catch((error: unknown) => {
       console.log(`[talvexa] wake lock release failed: ${errorText(error)}`);
     });
@@ -346,17 +451,13 @@ export class ConversationEngine extends Observable {
     } catch (error) {
       console.log(`[talvexa] microphone stop failed: ${errorText(error)}`);
     }
-    if (!this.disposed) {
-      try {
-        await this.player.stop();
-      } catch (error) {
-        console.log(`[talvexa] player stop failed: ${errorText(error)}`);
-      }
+    try {
+      await this.speaker.stopPlayer();
+    } catch (error) {
+      console.log(`[talvexa] player stop failed: ${errorText(error)}`);
     }
-    if (!this.disposed) this.vad?.clear();
-    if (!this.disposed) this.early?.discard();
-    this.pendingSamples.clear();
-    this.preparing = null;
+    this.microphone.clear();
+    this.languages.clearProgress();
     if (wasActive && this.saveTranscripts && this.entries.length > 0) {
       try {
         const path = await this.options.saveTranscript(this.entries);
@@ -368,83 +469,73 @@ export class ConversationEngine extends Observable {
   }
 
   notifySkip(message: string): void {
-    console.log(`[talvexa] skip: ${message}`);
-    this.skipMessage = message;
-    this.notifyObservers();
-    if (this.skipTimer !== null) clearTimeout(this.skipTimer);
-    this.skipTimer = setTimeout(() => {
-      this.skipTimer = null;
-      this.skipMessage = null;
-      this.notifyObservers();
-    }, skipNoticeMs);
+    this.notice.show(message);
   }
 
   setUpdate(info: UpdateInfo | null): void {
-    this.updateInfo = info;
+    this.update = info;
     this.notifyObservers();
   }
 
   dispose(): void {
     // stop() cancels the microphone before its first wait; what it does later skips what is released.
     this.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`));
-    this.disposed = true;
-    if (this.skipTimer !== null) clearTimeout(this.skipTimer);
-    this.skipTimer = null;
-    this.speech?.dispose();
-    this.translator?.dispose();
+    this.notice.dispose();
+    this.worker.dispose();
+    this.translation?.dispose();
     this.languageId.close();
-    this.vad?.free();
-    this.vad = null;
-    this.early?.free();
-    this.early = null;
-    this.player.dispose();
-    this.cuePlayer.dispose();
-    this.recorder.dispose();
+    this.microphone.dispose();
+    this.speaker.dispose();
     this.disposeObservers();
   }
 
   // ---- listening ----
 
   startMic(): Promise<void> {
-    return listening.startMic(this);
+    return this.microphone.start();
   }
 
   stopMic(): Promise<void> {
-    return listening.stopMic(this);
+    return this.microphone.stop();
   }
 
   onMicChunk(chunk: Uint8Array): void {
-    listening.onMicChunk(this, chunk);
+    this.microphone.onChunk(chunk);
   }
 
+  /** (Re)creates the detector from the current pause setting. */
   createVad(): void {
-    listening.createVad(this);
+    this.microphone.detection.create(this.pauseSeconds);
   }
 
-  resumeListening(): Promise<void> {
-    return listening.resumeListening(this);
+  async resumeListening(): Promise<void> {
+    if (!this.active) return;
+    await this.startMic();
+    // A stop while the microphone opened has ended the conversation and closed it again.
+    if (!this.active || this.micSubscription === null) return;
+    this.enterState(ConversationState.listening);
   }
 
   playCaptureCue(): Promise<void> {
-    return listening.playCaptureCue(this);
+    return this.speaker.playCaptureCue();
   }
 
   // ---- turns ----
 
   handleUtterance(samples: Float32Array, recognized?: Promise<RecognitionResult | null>): Promise<void> {
-    return turns.handleUtterance(this, samples, recognized);
+    return this.turns.handleUtterance(samples, recognized, this.conversation.signal);
   }
 
   processText(text: string, lang: string): Promise<void> {
-    return turns.processText(this, text, lang);
+    return this.turns.processText(text, lang, this.conversation.signal);
   }
 
-  routeFor(lang: string, text: string): Promise<turns.Route | null> {
-    return turns.routeFor(this, lang, text);
+  routeFor(lang: string, text: string): Promise<Route | null> {
+    return this.router.routeFor(lang, text);
   }
 
   refineDetectedLang(lang: string, text: string, candidates: ReadonlySet<string>): Promise<string> {
-    return turns.refineDetectedLang(this, lang, text, candidates);
+    return this.router.refineDetectedLang(lang, text, candidates);
   }
 
   isHallucination(text: string): boolean {
@@ -460,33 +551,33 @@ export class ConversationEngine extends Observable {
   }
 
   finishTurn(): Promise<void> {
-    return turns.finishTurn(this);
+    return this.turns.finishTurn();
   }
 
   submitText(text: string): Promise<void> {
-    return turns.submitText(this, text);
+    return this.turns.submitText(text, this.conversation.signal);
   }
 
   typedTextRefusal(): string | null {
-    return turns.typedTextRefusal(this);
+    return this.turns.typedTextRefusal();
   }
 
   // ---- speaking ----
 
   speak(text: string, lang: string): Promise<void> {
-    return speaking.speak(this, text, lang);
+    return this.speaker.speak(text, lang);
   }
 
   playAudio(audio: SynthesizedAudio, index: number): Promise<void> {
-    return speaking.playAudio(this, audio, index);
+    return this.speaker.playAudio(audio, index);
   }
 
   interruptSpeech(): Promise<void> {
-    return speaking.interruptSpeech(this);
+    return this.turns.interruptSpeech();
   }
 
   replay(turn: TurnEntry): Promise<void> {
-    return speaking.replay(this, turn);
+    return this.turns.replay(turn);
   }
 
   // ---- languages ----
@@ -502,19 +593,21 @@ export class ConversationEngine extends Observable {
   }
 
   ensureLanguageLoaded(code: string): Promise<void> {
-    return languages.ensureLanguageLoaded(this, code);
+    return this.languages.ensureLanguageLoaded(code);
   }
 
   loadVoice(code: string): Promise<void> {
-    return languages.loadVoice(this, code);
+    return this.languages.loadVoice(code);
   }
 
-  preloadSelectedVoices(): Promise<void> {
-    return languages.preloadSelectedVoices(this);
+  /** Loads the pair's voices that are already on disk; downloads nothing. */
+  async preloadSelectedVoices(): Promise<void> {
+    if (!this.autoDetect) await this.languages.preloadVoices([this.langA, this.langB]);
   }
 
-  downloadAllLanguages(onProgress: OnProgress): Promise<void> {
-    return languages.downloadAllLanguages(this, onProgress);
+  /** Fetches every catalogue language in order; does nothing while a conversation runs. */
+  async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
+    if (!this.running) await this.languages.downloadAll(onProgress);
   }
 }
 

@@ -12,5 +12,5 @@ export type {
   VoiceDetector,
 } from './ports.js';
 export type { Observer } from './observable.js';
-export type { Route } from './turns.js';
+export type { Route } from './routing.js';
 export { collapseRepeats, isHallucination, sentenceSplit, snippet } from './text_rules.js';

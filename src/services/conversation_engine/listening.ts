@@ -1,173 +1,146 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { ConversationState } from '../../shared/models.js';
-import { microphoneConfig } from '../../platform/recorder.js';
-import { encodeWav } from '../speech/wav.js';
-import { captureCueSamples, cueSampleRate } from './capture_cue.js';
-import { EarlyRecognition } from './early_recognition.js';
-import type { ConversationEngine } from './engine.js';
-import type { VadSettings } from './ports.js';
-import { writeFileReplacing } from '../../platform/temp_files.js';
+import { microphoneConfig, type AudioRecorder, type PcmSubscription } from '../../platform/recorder.js';
+import { windowSize, type Utterance, type VoiceDetection } from './detection.js';
+import { SampleQueue } from './sample_queue.js';
 
-export const windowSize = 512;
-export const minUtteranceSamples = 8000;
-const sampleRate = 16_000;
+export { minUtteranceSamples, vadSettings, windowSize } from './detection.js';
+
 const levelNotifyMs = 100;
 const chunkLogMs = 1000;
-const vadBufferSeconds = 30;
 
-export function vadSettings(model: string, pauseSeconds: number): VadSettings {
-  return {
-    sileroVad: {
-      model,
-      threshold: 0.5,
-      minSilenceDuration: pauseSeconds,
-      minSpeechDuration: 0.3,
-      windowSize,
-      maxSpeechDuration: 10.0,
-    },
-    sampleRate,
-    numThreads: 1,
-    provider: 'cpu',
-    debug: false,
-  };
+/** What the microphone needs of the conversation around it. */
+export interface MicrophoneHost {
+  /** Chunks count only while this is true; others are dropped untouched. */
+  isListening(): boolean;
+  /** The level changed enough for the screens to hear of it. */
+  levelChanged(): void;
+  /** The detector yielded an utterance; the microphone hands over at most one per chunk. */
+  heard(utterance: Utterance): void;
 }
 
-/** (Re)creates the detector from the current pause setting. */
-export function createVad(engine: ConversationEngine): void {
-  const factory = engine.vadFactory;
-  if (factory === null) throw new Error('The voice-activity library is not loaded yet');
-  engine.vad?.free();
-  engine.vad = null;
-  engine.early?.free();
-  engine.early = null;
-  const settings = vadSettings(engine.models.vadPath, engine.pauseSeconds);
-  engine.vad = factory(settings, vadBufferSeconds);
-  const earlyPause = engine.options.earlyPauseSeconds;
-  if (earlyPause !== null && earlyPause < engine.pauseSeconds)
-    engine.early = new EarlyRecognition(
-      (probe) => factory(probe, vadBufferSeconds),
-      settings,
-      earlyPause,
-      minUtteranceSamples,
-      () => engine.speech,
-    );
+interface Opening {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
 }
 
 /**
- * Opens the microphone unless it is on. Opening takes a round trip to the device: a second
- * call meanwhile waits for the same opening instead of opening a second stream, and a
- * `stopMic` meanwhile wins, so the stream that then arrives is closed again at once.
+ * The microphone and what its chunks feed: the stream, the samples waiting for a detector
+ * window, the smoothed level and the detector. Opening takes a round trip to the device: a
+ * second `start` meanwhile joins the same opening, and a `stop` meanwhile aborts it, so the
+ * stream that then arrives is closed again at once.
  */
-export async function startMic(engine: ConversationEngine): Promise<void> {
-  for (;;) {
-    if (engine.micSubscription !== null) return;
-    const earlier = engine.micOpening;
-    if (earlier === null) break;
-    if (earlier.epoch === engine.micEpoch) return earlier.done;
-    // An opening that a stop overtook: let it close its stream before opening anew.
-    await earlier.done.catch(() => undefined);
-    if (engine.micOpening === earlier) engine.micOpening = null;
+export class Microphone {
+  readonly pendingSamples = new SampleQueue();
+  private subscription: PcmSubscription | null = null;
+  private opening: Opening | null = null;
+  private level = 0.0;
+  /** When observers last heard of a level change, in epoch milliseconds. */
+  lastLevelNotify = 0;
+  /** When the last microphone log line was written, in epoch milliseconds. */
+  lastChunkLog = 0;
+  private released = false;
+
+  constructor(
+    readonly recorder: AudioRecorder,
+    readonly detection: VoiceDetection,
+    private readonly host: MicrophoneHost,
+  ) {}
+
+  /** The running stream's subscription; null while the microphone is off. */
+  get micSubscription(): PcmSubscription | null {
+    return this.subscription;
   }
-  engine.vad?.clear();
-  engine.early?.discard();
-  engine.pendingSamples.clear();
-  const epoch = engine.micEpoch;
-  const opening = { epoch, done: openStream(engine, epoch) };
-  engine.micOpening = opening;
-  try {
-    await opening.done;
-  } finally {
-    if (engine.micOpening === opening) engine.micOpening = null;
+
+  /** Smoothed level, 0 to 1. */
+  get micLevel(): number {
+    return this.level;
   }
-}
 
-async function openStream(engine: ConversationEngine, epoch: number): Promise<void> {
-  const stream = await engine.recorder.startStream(microphoneConfig);
-  if (epoch !== engine.micEpoch || engine.disposed) {
-    console.log('[talvexa] microphone switched off while it opened; closing it again');
-    if (!engine.disposed) await engine.recorder.stop();
-    return;
-  }
-  engine.micSubscription = stream.listen((chunk) => engine.onMicChunk(chunk));
-}
-
-export async function stopMic(engine: ConversationEngine): Promise<void> {
-  engine.micEpoch++;
-  const subscription = engine.micSubscription;
-  engine.micSubscription = null;
-  if (subscription !== null) await subscription.cancel();
-  if (!engine.disposed) await engine.recorder.stop();
-}
-
-export async function resumeListening(engine: ConversationEngine): Promise<void> {
-  if (!engine.active) return;
-  await engine.startMic();
-  // A stop while the microphone opened has ended the conversation and closed it again.
-  if (!engine.active || engine.micSubscription === null) return;
-  engine.enterState(ConversationState.listening);
-}
-
-/** The microphone's data callback: level, detector windows, and at most one utterance per call. */
-export function onMicChunk(engine: ConversationEngine, chunk: Uint8Array): void {
-  if (engine.state !== ConversationState.listening) return;
-  const count = chunk.byteLength >> 1;
-  const pending = engine.pendingSamples;
-  if (count > 0) {
-    const view = new DataView(chunk.buffer, chunk.byteOffset, count * 2);
-    pending.reserve(count);
-    let sum = 0;
-    for (let i = 0; i < count; i++) {
-      const s = view.getInt16(i * 2, true) / 32768;
-      pending.push(s);
-      sum += s * s;
+  /** Opens the microphone unless it is on, clearing the detector and the pending samples first. */
+  async start(): Promise<void> {
+    for (;;) {
+      if (this.subscription !== null) return;
+      const earlier = this.opening;
+      if (earlier === null) break;
+      if (!earlier.controller.signal.aborted) return earlier.done;
+      // An opening that a stop overtook: let it close its stream before opening anew.
+      await earlier.done.catch(() => undefined);
+      if (this.opening === earlier) this.opening = null;
     }
-    const rms = Math.sqrt(sum / count);
-    engine.micLevel = engine.micLevel * 0.7 + Math.min(Math.max(rms * 4, 0), 1) * 0.3;
-    const now = Date.now();
-    if (now - engine.lastLevelNotify > levelNotifyMs) {
-      engine.lastLevelNotify = now;
-      engine.notifyObservers();
-    }
-    if (now - engine.lastChunkLog >= chunkLogMs) {
-      engine.lastChunkLog = now;
-      const speech = engine.vad?.isDetected() ?? false;
-      console.log(`[talvexa] mic chunk=${count} rms=${rms.toFixed(4)} vadSpeech=${speech}`);
+    this.detection.clear();
+    this.pendingSamples.clear();
+    const controller = new AbortController();
+    const opening = { controller, done: this.open(controller.signal) };
+    this.opening = opening;
+    try {
+      await opening.done;
+    } finally {
+      if (this.opening === opening) this.opening = null;
     }
   }
-  const vad = engine.vad;
-  if (vad === null) return;
-  const early = engine.early;
-  while (pending.length >= windowSize) {
-    const window = pending.take(windowSize);
-    vad.acceptWaveform(window);
-    early?.accept(window, vad.isDetected());
-  }
-  while (!vad.isEmpty()) {
-    const samples = vad.frontSamples();
-    const start = early === null ? 0 : vad.frontStart();
-    vad.pop();
-    console.log(`[talvexa] utterance captured: ${(samples.length / sampleRate).toFixed(2)}s`);
-    const recognized = early?.claim(start, samples) ?? null;
-    if (samples.length >= minUtteranceSamples) {
-      void engine.handleUtterance(samples, recognized ?? undefined);
+
+  private async open(signal: AbortSignal): Promise<void> {
+    const stream = await this.recorder.startStream(microphoneConfig);
+    if (signal.aborted || this.released) {
+      console.log('[talvexa] microphone switched off while it opened; closing it again');
+      if (!this.released) await this.recorder.stop();
       return;
     }
+    this.subscription = stream.listen((chunk) => this.onChunk(chunk));
   }
-}
 
-/** Plays the two-tone capture cue; builds its file once; never fails. */
-export async function playCaptureCue(engine: ConversationEngine): Promise<void> {
-  try {
-    if (engine.cueFile === null) {
-      const folder = engine.options.temporaryDir();
-      const path = join(folder, 'cue_captured.wav');
-      await mkdir(folder, { recursive: true });
-      await writeFileReplacing(path, encodeWav(captureCueSamples(), cueSampleRate));
-      engine.cueFile = path;
+  /** Switches the microphone off, aborting an opening in progress. */
+  async stop(): Promise<void> {
+    this.opening?.controller.abort();
+    const subscription = this.subscription;
+    this.subscription = null;
+    if (subscription !== null) await subscription.cancel();
+    if (!this.released) await this.recorder.stop();
+  }
+
+  /** Forgets the pending samples and what the detector heard. */
+  clear(): void {
+    if (!this.released) this.detection.clear();
+    this.pendingSamples.clear();
+  }
+
+  /** The data callback: level, detector windows, and at most one utterance per call. */
+  onChunk(chunk: Uint8Array): void {
+    if (!this.host.isListening()) return;
+    const count = chunk.byteLength >> 1;
+    const pending = this.pendingSamples;
+    if (count > 0) {
+      const view = new DataView(chunk.buffer, chunk.byteOffset, count * 2);
+      pending.reserve(count);
+      let sum = 0;
+      for (let i = 0; i < count; i++) {
+        const s = view.getInt16(i * 2, true) / 32768;
+        pending.push(s);
+        sum += s * s;
+      }
+      const rms = Math.sqrt(sum / count);
+      this.level = this.level * 0.7 + Math.min(Math.max(rms * 4, 0), 1) * 0.3;
+      const now = Date.now();
+      if (now - this.lastLevelNotify > levelNotifyMs) {
+        this.lastLevelNotify = now;
+        this.host.levelChanged();
+      }
+      if (now - this.lastChunkLog >= chunkLogMs) {
+        this.lastChunkLog = now;
+        const speech = this.detection.isDetected();
+        console.log(`[talvexa] mic chunk=${count} rms=${rms.toFixed(4)} vadSpeech=${speech}`);
+      }
     }
-    await engine.cuePlayer.play(engine.cueFile);
-  } catch {
-    // The cue is a courtesy: no cue is heard, and the next capture tries again.
+    const detection = this.detection;
+    if (detection.vad === null) return;
+    while (pending.length >= windowSize) detection.accept(pending.take(windowSize));
+    const utterance = detection.nextUtterance();
+    if (utterance !== null) this.host.heard(utterance);
+  }
+
+  /** Releases the recorder and the detector; later steps of a stop leave them alone. */
+  dispose(): void {
+    this.released = true;
+    this.detection.free();
+    this.recorder.dispose();
   }
 }

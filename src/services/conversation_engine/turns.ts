@@ -1,181 +1,14 @@
-import { isSupportedLanguage, languageCatalogue } from '../../shared/config.js';
 import { BadStateError, errorText } from '../../shared/errors.js';
 import { ConversationState, TurnEntry } from '../../shared/models.js';
-import type { ConversationEngine } from './engine.js';
-import { distinct, languageDownloadFailed } from './languages.js';
-import type { RecognitionResult } from './ports.js';
-import { collapseRepeats, isHallucination, snippet } from './text_rules.js';
+import type { LanguagePreparation } from './languages.js';
+import { languageDownloadFailed } from './languages.js';
+import type { RecognitionResult, SpeechClient, TextTranslator } from './ports.js';
+import { notices, type TurnRouter } from './routing.js';
+import type { LanguageIdentifier } from '../language_services/types.js';
+import type { Speaker } from './speaking.js';
+import { collapseRepeats, isHallucination } from './text_rules.js';
 
-/** Source and target language of a turn. */
-export type Route = { readonly source: string; readonly target: string };
-
-const allCodes: ReadonlySet<string> = new Set(languageCatalogue.map((l) => l.code));
-
-export const notices = {
-  nothingHeard: 'Didn’t catch that — please try again',
-  unsupported: (s: string) => `Heard “${s}” but it didn’t sound like a supported language`,
-  thirdLanguage: (s: string) => `Heard “${s}” but it didn’t match either locked language`,
-  unclearPair: (s: string) => `Heard “${s}” but couldn’t tell which language — try a longer sentence`,
-};
-
-/**
- * One captured utterance, from recognition to the end of its turn. `recognized` is its
- * recognition begun while the pause ran; null from it (that request failed) asks again.
- */
-export async function handleUtterance(
-  engine: ConversationEngine,
-  samples: Float32Array,
-  recognized?: Promise<RecognitionResult | null>,
-): Promise<void> {
-  const conversation = engine.conversationId;
-  try {
-    engine.enterState(ConversationState.transcribing);
-    await engine.stopMic();
-    void engine.playCaptureCue();
-    const speech = engine.speech;
-    if (speech === null) throw new BadStateError('Speech engine is not ready');
-    const early = recognized === undefined ? null : await recognized;
-    const { text, lang } = early ?? (await speech.transcribe(samples));
-    console.log(`[talvexa] stt lang=${lang} text="${text}"`);
-    if (ended(engine, conversation)) return;
-    if (text !== '' && !isHallucination(text)) {
-      await engine.processText(text, lang);
-    } else {
-      engine.notifySkip(notices.nothingHeard);
-      await engine.resumeListening();
-    }
-  } catch (error) {
-    if (ended(engine, conversation))
-      console.log(`[talvexa] turn of an ended conversation failed: ${errorText(error)}`);
-    else await engine.failConversation(error);
-  }
-}
-
-/** True when a later conversation has begun since the turn began; the turn then does nothing more. */
-function ended(engine: ConversationEngine, conversation: number): boolean {
-  return engine.conversationId !== conversation;
-}
-
-/** Routes, translates, records and speaks one text; every path ends with `finishTurn`. */
-export async function processText(engine: ConversationEngine, text: string, lang: string): Promise<void> {
-  const conversation = engine.conversationId;
-  const route = await engine.routeFor(lang, text);
-  if (ended(engine, conversation)) return;
-  if (route !== null) {
-    const { source, target } = route;
-    const turn = new TurnEntry(source, collapseRepeats(text), target, true);
-    engine.entries.push(turn);
-    engine.enterState(ConversationState.translating);
-    let translation: string;
-    try {
-      // A conversation prepared its pair when it started; a turn outside one (typed before the
-      // first start, or after the pair or a voice changed) prepares it now.
-      if (!engine.active) await preparePair(engine, source, target);
-      if (ended(engine, conversation)) return;
-      const translator = engine.translator;
-      if (translator === null) throw new BadStateError('Translation service is not ready');
-      translation = await translator.translate(turn.sourceText, source, target);
-    } catch (error) {
-      // The bubble must not wait for a translation that will never come.
-      turn.fail();
-      throw error;
-    }
-    console.log(`[talvexa] translated ${source}->${target}: "${translation}"`);
-    turn.complete(translation);
-    if (ended(engine, conversation)) {
-      // Kept in the earlier conversation's list, but not spoken in this one.
-      engine.notifyObservers();
-      return;
-    }
-    engine.enterState(ConversationState.speaking);
-    await engine.speak(translation, target);
-    if (ended(engine, conversation)) return;
-  }
-  await engine.finishTurn();
-}
-
-/** Fetches (in `setup`, with progress) and loads what the two languages of a turn still need. */
-async function preparePair(engine: ConversationEngine, source: string, target: string): Promise<void> {
-  // A worker the native library ended since the last start is started again, as a start would.
-  await engine.reviveSpeech();
-  try {
-    for (const code of distinct(source, target)) await engine.ensureLanguageLoaded(code);
-  } catch (error) {
-    throw new Error(`${languageDownloadFailed}${errorText(error)}`, { cause: error });
-  } finally {
-    engine.preparing = null;
-  }
-  if (engine.state === ConversationState.setup) engine.enterState(ConversationState.translating);
-}
-
-export async function finishTurn(engine: ConversationEngine): Promise<void> {
-  if (engine.active) await engine.resumeListening();
-  else engine.enterState(ConversationState.idle);
-}
-
-/** The proposed code when it is a candidate, else the identifier's answer when that is one. */
-export async function refineDetectedLang(
-  engine: ConversationEngine,
-  lang: string,
-  text: string,
-  candidates: ReadonlySet<string>,
-): Promise<string> {
-  if (candidates.has(lang)) return lang;
-  try {
-    const identified = await engine.languageId.identifyLanguage(text);
-    console.log(`[talvexa] langid: whisper=${lang} text=${identified}`);
-    if (candidates.has(identified)) return identified;
-  } catch (error) {
-    console.log(`[talvexa] langid failed: ${errorText(error)}`);
-  }
-  return lang;
-}
-
-export async function routeFor(
-  engine: ConversationEngine,
-  lang: string,
-  text: string,
-): Promise<Route | null> {
-  const candidates = engine.autoDetect ? allCodes : new Set([engine.langA, engine.langB]);
-  const l = await engine.refineDetectedLang(lang, text, candidates);
-  if (engine.autoDetect) return routeAutoDetect(engine, l, text);
-  if (l !== engine.langA && l !== engine.langB) {
-    engine.notifySkip(notices.unclearPair(snippet(text)));
-    return null;
-  }
-  const source = l === engine.langB ? engine.langB : engine.langA;
-  const target = source === engine.langA ? engine.langB : engine.langA;
-  return { source, target };
-}
-
-async function routeAutoDetect(engine: ConversationEngine, l: string, text: string): Promise<Route | null> {
-  if (!isSupportedLanguage(l)) {
-    engine.notifySkip(notices.unsupported(snippet(text)));
-    return null;
-  }
-  if (engine.lockedA === null) {
-    engine.lockedA = l;
-    console.log(`[talvexa] auto: locked A=${l}`);
-  } else if (engine.lockedB !== null) {
-    const [a, b] = [engine.lockedA, engine.lockedB];
-    if (l !== a && l !== b) {
-      engine.notifySkip(notices.thirdLanguage(snippet(text)));
-      return null;
-    }
-    return l === b ? { source: b, target: a } : { source: a, target: b };
-  } else if (l !== engine.lockedA) {
-    const a = engine.lockedA;
-    engine.lockedB = l;
-    console.log(`[talvexa] auto: locked B=${l}`);
-    await engine.ensureLanguageLoaded(a);
-    await engine.ensureLanguageLoaded(l);
-    return { source: l, target: a };
-  }
-  // The first speaker's language, heard alone: kept as a turn, not translated.
-  engine.entries.push(new TurnEntry(l, collapseRepeats(text), l));
-  engine.notifyObservers();
-  return null;
-}
+export const replayUnavailable = 'Replay isn’t available until that language has loaded';
 
 /** Why a typed sentence cannot be taken in each state that refuses one. */
 export const typedRefusals = {
@@ -187,52 +20,215 @@ export const typedRefusals = {
   stopping: 'Not sent — the conversation is still stopping. Send it again in a moment.',
 } as const;
 
-/**
- * Why a typed sentence would not be taken now, or null when it would. A shown failure does
- * not block typing once the conversation has stopped: the sentence runs as from idle. While a
- * stop is still under way, its last step would overrule the turn's state.
- */
-export function typedTextRefusal(engine: ConversationEngine): string | null {
-  if (engine.stopping) return typedRefusals.stopping;
-  switch (engine.state) {
-    case ConversationState.listening:
-    case ConversationState.idle:
-    case ConversationState.error:
-      return null;
-    case ConversationState.setup:
-    case ConversationState.transcribing:
-    case ConversationState.translating:
-    case ConversationState.speaking:
-      return typedRefusals[engine.state];
-  }
+/** What a turn needs of the conversation it runs in. */
+export interface TurnHost {
+  readonly state: ConversationState;
+  enterState(next: ConversationState): void;
+  readonly entries: TurnEntry[];
+  readonly langA: string;
+  readonly active: boolean;
+  /** A stop, or the stop after a failure, has not finished yet. */
+  readonly stopping: boolean;
+  readonly speech: SpeechClient | null;
+  readonly translator: TextTranslator | null;
+  readonly languageId: LanguageIdentifier;
+  stopMic(): Promise<void>;
+  resumeListening(): Promise<void>;
+  playCaptureCue(): Promise<void>;
+  reviveSpeech(): Promise<void>;
+  notifySkip(message: string): void;
+  notifyObservers(): void;
+  failConversation(error: unknown): Promise<void>;
 }
 
-/** A typed sentence: identified, then run like a spoken turn. */
-export async function submitText(engine: ConversationEngine, raw: string): Promise<void> {
-  const conversation = engine.conversationId;
-  const text = raw.trim();
-  if (text === '') return;
-  const refusal = engine.typedTextRefusal();
-  if (refusal !== null) {
-    console.log(`[talvexa] typed text refused: ${refusal}`);
-    return;
-  }
-  const wasListening = engine.state === ConversationState.listening;
-  engine.enterState(ConversationState.translating);
-  try {
-    if (wasListening) await engine.stopMic();
-    let lang = '';
+/**
+ * Runs turns: an utterance or a typed sentence from recognition to its spoken translation, a
+ * replay of an earlier one, the interruption of speech. Every turn is given the signal of the
+ * conversation it began in; once that is aborted (a later conversation has begun), the turn
+ * does nothing more and its failure is only logged.
+ */
+export class TurnRunner {
+  constructor(
+    private readonly host: TurnHost,
+    private readonly router: TurnRouter,
+    private readonly languages: LanguagePreparation,
+    private readonly speaker: Speaker,
+  ) {}
+
+  /**
+   * One captured utterance, from recognition to the end of its turn. `recognized` is its
+   * recognition begun while the pause ran; null from it (that request failed) asks again.
+   */
+  async handleUtterance(
+    samples: Float32Array,
+    recognized: Promise<RecognitionResult | null> | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const host = this.host;
     try {
-      lang = (await engine.languageId.identifyLanguage(text)).split('-')[0];
+      host.enterState(ConversationState.transcribing);
+      await host.stopMic();
+      void host.playCaptureCue();
+      const speech = host.speech;
+      if (speech === null) throw new BadStateError('Speech engine is not ready');
+      const early = recognized === undefined ? null : await recognized;
+      const { text, lang } = early ?? (await speech.transcribe(samples));
+      console.log(`[talvexa] stt lang=${lang} text="${text}"`);
+      if (signal.aborted) return;
+      if (text !== '' && !isHallucination(text)) {
+        await this.processText(text, lang, signal);
+      } else {
+        host.notifySkip(notices.nothingHeard);
+        await host.resumeListening();
+      }
     } catch (error) {
-      console.log(`[talvexa] langid failed: ${errorText(error)}`);
+      await this.failed(error, signal);
     }
-    if (lang === '' || lang === 'und') lang = engine.langA;
-    if (ended(engine, conversation)) return;
-    await engine.processText(text, lang);
-  } catch (error) {
-    if (ended(engine, conversation))
-      console.log(`[talvexa] turn of an ended conversation failed: ${errorText(error)}`);
-    else await engine.failConversation(error);
+  }
+
+  /** A turn's failure ends its conversation, unless a later one has begun meanwhile. */
+  private async failed(error: unknown, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) console.log(`[talvexa] turn of an ended conversation failed: ${errorText(error)}`);
+    else await this.host.failConversation(error);
+  }
+
+  /** Routes, translates, records and speaks one text; every path ends with `finishTurn`. */
+  async processText(text: string, lang: string, signal: AbortSignal): Promise<void> {
+    const host = this.host;
+    const route = await this.router.routeFor(lang, text);
+    if (signal.aborted) return;
+    if (route !== null) {
+      const { source, target } = route;
+      const turn = new TurnEntry(source, collapseRepeats(text), target, true);
+      host.entries.push(turn);
+      host.enterState(ConversationState.translating);
+      let translation: string;
+      try {
+        // A conversation prepared its pair when it started; a turn outside one (typed before the
+        // first start, or after the pair or a voice changed) prepares it now.
+        if (!host.active) await this.preparePair(source, target);
+        if (signal.aborted) return;
+        const translator = host.translator;
+        if (translator === null) throw new BadStateError('Translation service is not ready');
+        translation = await translator.translate(turn.sourceText, source, target);
+      } catch (error) {
+        // The bubble must not wait for a translation that will never come.
+        turn.fail();
+        throw error;
+      }
+      console.log(`[talvexa] translated ${source}->${target}: "${translation}"`);
+      turn.complete(translation);
+      if (signal.aborted) {
+        // Kept in the earlier conversation's list, but not spoken in this one.
+        host.notifyObservers();
+        return;
+      }
+      host.enterState(ConversationState.speaking);
+      await this.speaker.speak(translation, target);
+      if (signal.aborted) return;
+    }
+    await this.finishTurn();
+  }
+
+  /** Fetches (in `setup`, with progress) and loads what the two languages of a turn still need. */
+  private async preparePair(source: string, target: string): Promise<void> {
+    // A worker the native library ended since the last start is started again, as a start would.
+    await this.host.reviveSpeech();
+    try {
+      await this.languages.ensureAll([source, target]);
+    } catch (error) {
+      throw new Error(`${languageDownloadFailed}${errorText(error)}`, { cause: error });
+    } finally {
+      this.languages.clearProgress();
+    }
+    if (this.host.state === ConversationState.setup) this.host.enterState(ConversationState.translating);
+  }
+
+  async finishTurn(): Promise<void> {
+    if (this.host.active) await this.host.resumeListening();
+    else this.host.enterState(ConversationState.idle);
+  }
+
+  /**
+   * Why a typed sentence would not be taken now, or null when it would. A shown failure does
+   * not block typing once the conversation has stopped: the sentence runs as from idle. While a
+   * stop is still under way, its last step would overrule the turn's state.
+   */
+  typedTextRefusal(): string | null {
+    if (this.host.stopping) return typedRefusals.stopping;
+    const state = this.host.state;
+    switch (state) {
+      case ConversationState.listening:
+      case ConversationState.idle:
+      case ConversationState.error:
+        return null;
+      case ConversationState.setup:
+      case ConversationState.transcribing:
+      case ConversationState.translating:
+      case ConversationState.speaking:
+        return typedRefusals[state];
+    }
+  }
+
+  /** A typed sentence: identified, then run like a spoken turn. */
+  async submitText(raw: string, signal: AbortSignal): Promise<void> {
+    const host = this.host;
+    const text = raw.trim();
+    if (text === '') return;
+    const refusal = this.typedTextRefusal();
+    if (refusal !== null) {
+      console.log(`[talvexa] typed text refused: ${refusal}`);
+      return;
+    }
+    const wasListening = host.state === ConversationState.listening;
+    host.enterState(ConversationState.translating);
+    try {
+      if (wasListening) await host.stopMic();
+      let lang = '';
+      try {
+        lang = (await host.languageId.identifyLanguage(text)).split('-')[0];
+      } catch (error) {
+        console.log(`[talvexa] langid failed: ${errorText(error)}`);
+      }
+      if (lang === '' || lang === 'und') lang = host.langA;
+      if (signal.aborted) return;
+      await this.processText(text, lang, signal);
+    } catch (error) {
+      await this.failed(error, signal);
+    }
+  }
+
+  async interruptSpeech(): Promise<void> {
+    if (this.host.state !== ConversationState.speaking) return;
+    this.speaker.cancel();
+    try {
+      await this.speaker.player.stop();
+      await this.finishTurn();
+    } catch (error) {
+      await this.host.failConversation(error);
+    }
+  }
+
+  /** Speaks an earlier turn's translation again. */
+  async replay(turn: TurnEntry): Promise<void> {
+    const host = this.host;
+    if (turn.translatedText === '') return;
+    if (host.state !== ConversationState.listening && host.state !== ConversationState.idle) return;
+    const wasListening = host.state === ConversationState.listening;
+    host.enterState(ConversationState.speaking);
+    try {
+      if (wasListening) await host.stopMic();
+      await this.speaker.speak(turn.translatedText, turn.targetLang);
+    } catch (error) {
+      console.log(`[talvexa] replay failed: ${errorText(error)}`);
+      host.notifySkip(replayUnavailable);
+    }
+    try {
+      if (wasListening && host.active) await host.resumeListening();
+      else if ((host.state as ConversationState) === ConversationState.speaking)
+        host.enterState(ConversationState.idle);
+    } catch (error) {
+      await host.failConversation(error);
+    }
   }
 }

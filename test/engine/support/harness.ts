@@ -183,7 +183,7 @@ export async function listeningHarness(setup: Parameters<typeof harness>[0] = {}
 export function captureUtterance(h: Harness, samples = 16000): void {
   h.vad.segment(samples);
   // Keeps the chunk's level notice out of the state sequences that tests compare.
-  h.engine.lastLevelNotify = Date.now();
+  h.engine.microphone.lastLevelNotify = Date.now();
   if (!h.recorder.feed(pcmBytes([0, 0]))) throw new Error('microphone is off');
 }
 
