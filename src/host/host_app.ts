@@ -28,7 +28,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
 
   private readonly changes = new Emitter('a change of the app');
   private disposed = false;
-  private lostDeviceStop: Promise<void> | null = null;
+  private lostPageStop: Promise<void> | null = null;
   private readonly engineChanged = (): void => this.notify();
 
   constructor(private readonly deps: BootDeps<M>) {}
@@ -186,18 +186,18 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   }
 
   /**
-   * The device page went away (or its microphone ended): the engine ends what needs the page
+   * The active page went away (or its microphone ended): the engine ends what needs the page
    * (see its `pageLost`).
    */
-  stopForLostDevice(): void {
+  stopForLostPage(): void {
     const engine = this.engine;
-    if (engine === null || this.disposed || this.lostDeviceStop !== null) return;
+    if (engine === null || this.disposed || this.lostPageStop !== null) return;
     const ending = engine.pageLost();
     if (ending === null) return;
     // The page's leaving reaches here twice (the recorder and the hub); one stop is enough.
-    this.lostDeviceStop = ending
+    this.lostPageStop = ending
       .catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`))
-      .finally(() => (this.lostDeviceStop = null));
+      .finally(() => (this.lostPageStop = null));
   }
 
   requireEngine(): EngineLike {
@@ -213,7 +213,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   async shutdown(timeoutMs = 5000): Promise<void> {
     const engine = this.engine;
     if (engine !== null && !this.disposed) {
-      const stopping = this.lostDeviceStop ?? engine.shuttingDown();
+      const stopping = this.lostPageStop ?? engine.shuttingDown();
       if (stopping !== null) {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));

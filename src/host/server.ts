@@ -103,13 +103,13 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
     pageDevices(hub, {
       temporaryDir: options.temporaryDir,
       urlFor: (name) => `${audioPathPrefix}${name}?token=${token}`,
-      onStreamLost: () => app?.stopForLostDevice(),
+      onStreamLost: () => app?.stopForLostPage(),
     }),
   );
   app = new HostApp(options.deps);
   // The conversation belongs to the page it runs on: when that page goes away, it ends.
   hub.onChange((_current, _previous, change) => {
-    if (change === 'detached') app?.stopForLostDevice();
+    if (change === 'detached') app?.stopForLostPage();
   });
   const allowedHosts = allowedHostNames(options.bindHost);
   const scheme = options.tls ? 'https' : 'http';
