@@ -25,15 +25,18 @@ describe('conversation screen', () => {
     await end(page).waitFor();
     // The End button: full width, 56 px high, red 700.
     const button = page.locator('ion-button.start-stop-button');
-    expect(
-      await button.evaluate((el) => {
-        const native = el.shadowRoot?.querySelector('.button-native');
-        return [
-          native === null || native === undefined ? null : getComputedStyle(native).backgroundColor,
-          Math.round(el.getBoundingClientRect().height),
-        ];
-      }),
-    ).toEqual(['rgb(211, 47, 47)', 56]);
+    // Ionic applies the new colour to the button's shadow part a moment after its text changes.
+    await expect
+      .poll(() =>
+        button.evaluate((el) => {
+          const native = el.shadowRoot?.querySelector('.button-native');
+          return [
+            native === null || native === undefined ? null : getComputedStyle(native).backgroundColor,
+            Math.round(el.getBoundingClientRect().height),
+          ];
+        }),
+      )
+      .toEqual(['rgb(211, 47, 47)', 56]);
     const circle = page.locator('.status-indicator');
     expect(await circle.evaluate((el) => getComputedStyle(el).animationName)).toBe('status-pulse');
     // The pulse (the circle and its glow layer) animates only what the compositor can animate
