@@ -17,7 +17,7 @@ import { findMarks, readBits } from './bzip2_blocks.js';
 
 const blockMark = 0x314159265359n;
 const endMark = 0x177245385090n;
-const readChunkBytes = 512 * 1024;
+const readChunkBytes = 256 * 1024;
 /**
  * The most one block can expand to: up to 100 000 × level bytes before the run-length step,
  * and every 5 bytes of that (a run of four and a count) can stand for 255.
@@ -62,17 +62,24 @@ export interface DecodeOptions {
   threads?: number;
 }
 
-/** One block made into a stream of its own. */
+/** One block made into a stream of its own, and a buffer for its output. */
 interface BlockJob {
   input: Uint8Array;
+  room: ArrayBuffer;
   capacity: number;
   max: number;
 }
 
-/** A reply also hands the job's input buffer back, to be used again. */
-type BlockReply = { input: Uint8Array } & (
-  { ok: true; output: Uint8Array } | { ok: false; full: boolean; message: string }
+/**
+ * A reply hands back the output buffer (`room`, the job's own or a larger one) to be used
+ * again; the block's output is the first `length` bytes of `room`.
+ */
+type BlockReply = { room: ArrayBuffer } & (
+  { ok: true; length: number } | { ok: false; full: boolean; message: string }
 );
+
+/** A thread hands back a job's input as soon as it has it in libbzip2's memory, then replies. */
+type ThreadMessage = { taken: Uint8Array } | BlockReply;
 
 /**
  * Buffers for the blocks' streams, used again once a thread hands them back: cutting blocks
@@ -92,6 +99,23 @@ class InputBuffers {
 
   give(view: Uint8Array): void {
     if (view.buffer instanceof ArrayBuffer && view.buffer.byteLength > 0) this.free.push(view.buffer);
+  }
+}
+
+/**
+ * Buffers for the blocks' outputs. A thread copies a block's output into the buffer its job
+ * brought along, or into a larger one of its own when the output does not fit; the larger one
+ * then takes the smaller's place here.
+ */
+class OutputBuffers {
+  private readonly free: ArrayBuffer[] = [];
+
+  take(size: number): ArrayBuffer {
+    return this.free.pop() ?? new ArrayBuffer(size);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength > 0) this.free.push(buffer);
   }
 }
 
@@ -147,16 +171,23 @@ class DecoderThread {
     this.current = undefined;
   }
 
-  async decode(job: BlockJob): Promise<BlockReply> {
+  /** Decodes `job`; `taken` gets its input back as soon as the thread is done with it. */
+  async decode(job: BlockJob, taken: (input: Uint8Array) => void): Promise<BlockReply> {
     await this.ready;
     if (this.failure !== undefined) throw this.failure;
     return new Promise((resolve, reject) => {
       this.current = { resolve, reject };
-      this.worker.once('message', (reply: BlockReply) => {
+      const listen = (message: ThreadMessage) => {
+        if ('taken' in message) {
+          taken(message.taken);
+          return;
+        }
+        this.worker.off('message', listen);
         this.current = undefined;
-        resolve(reply);
-      });
-      this.worker.postMessage(job, [job.input.buffer as ArrayBuffer]);
+        resolve(message);
+      };
+      this.worker.on('message', listen);
+      this.worker.postMessage(job, [job.input.buffer as ArrayBuffer, job.room]);
     });
   }
 
@@ -197,10 +228,10 @@ class DecoderPool {
     else this.free.push(thread);
   }
 
-  async decode(job: BlockJob): Promise<BlockReply> {
+  async decode(job: BlockJob, taken: (input: Uint8Array) => void): Promise<BlockReply> {
     const thread = this.free.pop() ?? (await new Promise<DecoderThread>((r) => this.waiting.push(r)));
     try {
-      return await thread.decode(job);
+      return await thread.decode(job, taken);
     } finally {
       while (!this.closed && this.all.length < this.size) this.add();
       this.release(thread);
@@ -269,7 +300,7 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
   try {
     // `data` holds the unread bytes, beginning at the byte of the next block or stream header;
     // it is a view of one buffer that is reused, so reading makes no garbage.
-    let buffer = new Uint8Array(4 * readChunkBytes);
+    let buffer = new Uint8Array(6 * readChunkBytes);
     let data: Uint8Array = buffer.subarray(0, 0);
     let eof = false;
     const more = async (): Promise<boolean> => {
@@ -346,37 +377,54 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
   }
 }
 
+export interface LendOptions extends DecodeOptions {
+  /**
+   * Each piece is lent: valid only until the next is asked for, when its buffer is filled again
+   * with a later block. Without it, each piece is the caller's to keep.
+   */
+  lend?: boolean;
+}
+
 /**
  * Decodes the bzip2 file at `path`, yielding its output in order, piece by piece. A damaged
  * stream fails with `Bzip2DecodeError`, output beyond `maxOutput` with `UnpackTooLarge`.
+ *
+ * Blocks are cut only as fast as their outputs are taken: at most one block beyond the threads
+ * is decoded ahead, so memory stays that of a few blocks however slowly the pieces are used.
  */
-export async function* decodeBzip2File(path: string, options: DecodeOptions): AsyncGenerator<Uint8Array> {
+export async function* decodeBzip2File(path: string, options: LendOptions): AsyncGenerator<Uint8Array> {
   const pool = new DecoderPool(options.threads ?? decoderThreads(), await libbzip2());
-  const buffers = new InputBuffers();
+  const inputs = new InputBuffers();
+  const outputs = new OutputBuffers();
   const inFlight: Promise<BlockReply>[] = [];
   let total = 0;
   const take = async (): Promise<Uint8Array> => {
     const reply = await (inFlight.shift() as Promise<BlockReply>);
-    buffers.give(reply.input);
     if (!reply.ok) {
+      outputs.give(reply.room);
       if (reply.full) throw new UnpackTooLarge(options.maxOutput);
       throw new Bzip2DecodeError(reply.message);
     }
-    total += reply.output.length;
+    total += reply.length;
     if (total > options.maxOutput) throw new UnpackTooLarge(options.maxOutput);
-    return reply.output;
+    return new Uint8Array(reply.room, 0, reply.length);
+  };
+  const hand = async function* (piece: Uint8Array): AsyncGenerator<Uint8Array> {
+    yield piece;
+    if (options.lend === true) outputs.give(piece.buffer as ArrayBuffer);
   };
   try {
-    for await (const block of blocksOf(path, (size) => buffers.take(size))) {
+    for await (const block of blocksOf(path, (size) => inputs.take(size))) {
       const max = Math.min(maxBlockOutput(block.level), options.maxOutput + 1);
-      const capacity = Math.min(max, block.level * 100_000 * 2);
-      const reply = pool.decode({ input: block.input, capacity, max });
+      // Most blocks decode to their level's size or a little more; a larger one asks again.
+      const size = Math.min(max, block.level * 100_000 + 65_536);
+      const job = { input: block.input, room: outputs.take(size), capacity: size, max };
+      const reply = pool.decode(job, (input) => inputs.give(input));
       reply.catch(() => undefined);
       inFlight.push(reply);
-      // One block beyond the threads keeps them busy; more would only take memory.
-      if (inFlight.length > pool.size + 1) yield await take();
+      if (inFlight.length > pool.size) yield* hand(await take());
     }
-    while (inFlight.length > 0) yield await take();
+    while (inFlight.length > 0) yield* hand(await take());
   } finally {
     await pool.close();
   }

@@ -75,7 +75,7 @@ export async function unpackTarBz2File(
 ): Promise<UnpackSummary> {
   const maxOutput = options.maxOutput ?? Number.MAX_SAFE_INTEGER;
   try {
-    const decoded = decodeBzip2File(archivePath, { maxOutput, threads: options.threads });
+    const decoded = decodeBzip2File(archivePath, { maxOutput, threads: options.threads, lend: true });
     return await unpackTar(decoded, destination, options.onlyUnder);
   } catch (error) {
     if (!(error instanceof Bzip2DecodeError)) throw error;
