@@ -273,8 +273,17 @@ export function blockAsStream(
   if (shift === 0) {
     out.set(data.subarray(from, from + bytes), 4);
   } else {
-    for (let i = 0; i < bytes; i++) {
-      out[4 + i] = ((data[from + i] << shift) | ((data[from + i + 1] ?? 0) >> (8 - shift))) & 0xff;
+    // Four bytes at a time from five, then the last few one by one.
+    const source = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const target = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    let i = 0;
+    for (; i + 5 <= bytes && from + i + 5 <= data.length; i += 4) {
+      const word = (source.getUint32(from + i) << shift) | (data[from + i + 4] >>> (8 - shift));
+      target.setUint32(4 + i, word >>> 0);
+    }
+    for (; i < bytes; i++) {
+      const low = from + i + 1 < data.length ? data[from + i + 1] >> (8 - shift) : 0;
+      out[4 + i] = ((data[from + i] << shift) | low) & 0xff;
     }
   }
   const tail = length & 7;
@@ -337,14 +346,30 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
       let combined = 0;
       // Bit position in `data` of the block being cut; the first follows the 4-byte header.
       let start = 32;
+      // Where the search for the current block's end stands: bytes of `data` before `scanned`
+      // were searched, and the first marks found there (bits from `searchFrom`), if any.
+      let scanned = 0;
+      let next: number | undefined;
+      let end: number | undefined;
       for (;;) {
         // The next mark after this block's own: another block, or the end of the stream.
         const searchFrom = (start >> 3) + 1;
         // A compressed block is never much longer than its input.
         const limit = searchFrom + level * 101_000 + 4096;
-        const window = data.subarray(searchFrom, limit);
-        const next = findMarks(window, blockMark)[0];
-        const end = findMarks(window, endMark)[0];
+        // Only the bytes read since the last search, and the few before them a mark may begin in.
+        const from = Math.max(searchFrom, scanned - 7);
+        const bitsBefore = (from - searchFrom) * 8;
+        if (next === undefined) {
+          const found = findMarks(data.subarray(from, limit), blockMark)[0];
+          if (found !== undefined) next = bitsBefore + found;
+        }
+        if (end === undefined) {
+          // The end mark matters only before the next block's.
+          const to = next === undefined ? limit : searchFrom + (next >> 3) + 7;
+          const found = findMarks(data.subarray(from, to), endMark)[0];
+          if (found !== undefined) end = bitsBefore + found;
+        }
+        scanned = Math.min(limit, data.length);
         const candidates = [next, end].filter((x): x is number => x !== undefined);
         const nearest = candidates.length > 0 ? Math.min(...candidates) : undefined;
         if (nearest === undefined || (nearest === end && data.length * 8 < searchFrom * 8 + end + 80)) {
@@ -363,6 +388,9 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
           // Drop what is decoded, keeping the byte the next block begins in.
           data = data.subarray(stop >> 3);
           start = stop & 7;
+          scanned = 0;
+          next = undefined;
+          end = undefined;
           continue;
         }
         if (readBits(data, stop + 48, 32) !== combined) {
