@@ -48,12 +48,14 @@ export function formatBytes(bytes: number): string {
 }
 
 /**
- * Decoding threads for one archive; one core is left to the rest of the app. Each thread costs
- * about 20 MB while it decodes (its isolate, libbzip2's state and buffers); six keep a voice's
- * unpacking within twice the time of the fastest native decoder on four cores.
+ * Decoding threads for one archive; one core is left to the rest of the app. Each thread adds
+ * about 17 MB to the process while it decodes: 8 MB for its isolate (what Node.js needs for any
+ * worker), 6-7 MB of libbzip2's memory (its 3.6 MB table for a level-9 block, the block's input
+ * and output) and the buffers in flight. Four keep a voice's unpacking within twice the time of
+ * `lbzip2 -n4`; three would keep the process near 128 MB, but at 2.3 times.
  */
 export function decoderThreads(): number {
-  return Math.max(1, Math.min(6, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 export interface DecodeOptions {
@@ -63,8 +65,7 @@ export interface DecodeOptions {
 }
 
 /** One block made into a stream of its own, and a buffer for its output. */
-interface BlockJob {
-  input: Uint8Array;
+interface BlockJob extends Block {
   room: ArrayBuffer;
   capacity: number;
   max: number;
@@ -149,7 +150,12 @@ class DecoderThread {
     // libbzip2's buffers.
     this.worker = new Worker(new URL('./bzip2_thread.mjs', import.meta.url), {
       execArgv: [],
-      workerData: { wasm, resolveFrom: import.meta.url },
+      // The end mark in two halves of 24 bits, for the streams the thread makes of blocks.
+      workerData: {
+        wasm,
+        resolveFrom: import.meta.url,
+        endMark: [endMark >> 24n, endMark & 0xffffffn].map(Number),
+      },
       // A small young generation frees each block's buffers soon after use.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
@@ -244,67 +250,28 @@ class DecoderPool {
   }
 }
 
-/** Writes the low `count` bits of `value` (count ≤ 32) at `bitPos`, into zeroed bits. */
-function writeBits(out: Uint8Array, bitPos: number, count: number, value: number): void {
-  for (let i = 0; i < count; i++) {
-    const bit = Math.floor(value / 2 ** (count - 1 - i)) & 1;
-    const p = bitPos + i;
-    out[p >> 3] |= bit << (7 - (p & 7));
-  }
-}
-
 /**
- * A stream of one block: "BZh{level}", the block's `length` bits from `start` in `data`, then the
- * end mark with the block's CRC as the stream's combined CRC.
+ * One block as cut from the file: its bytes, the block beginning `shift` bits into the first and
+ * running `length` bits, with its level and CRC. A thread makes it a stream of its own
+ * ("BZh{level}", the block's bits, the end mark with the block's CRC as the stream's) as it puts
+ * it in libbzip2's memory, so the bit shifting runs on the threads.
  */
-export function blockAsStream(
-  data: Uint8Array,
-  start: number,
-  length: number,
-  level: number,
-  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
-): Uint8Array {
-  const out = take(Math.ceil((32 + length + 80) / 8));
-  out.fill(0, Math.max(0, out.length - 12));
-  out.set([0x42, 0x5a, 0x68, 0x30 + level]);
-  const bytes = Math.ceil(length / 8);
-  const from = start >> 3;
-  const shift = start & 7;
-  if (shift === 0) {
-    out.set(data.subarray(from, from + bytes), 4);
-  } else {
-    // Four bytes at a time from five, then the last few one by one.
-    const source = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const target = new DataView(out.buffer, out.byteOffset, out.byteLength);
-    let i = 0;
-    for (; i + 5 <= bytes && from + i + 5 <= data.length; i += 4) {
-      const word = (source.getUint32(from + i) << shift) | (data[from + i + 4] >>> (8 - shift));
-      target.setUint32(4 + i, word >>> 0);
-    }
-    for (; i < bytes; i++) {
-      const low = from + i + 1 < data.length ? data[from + i + 1] >> (8 - shift) : 0;
-      out[4 + i] = ((data[from + i] << shift) | low) & 0xff;
-    }
-  }
-  const tail = length & 7;
-  if (tail !== 0) out[4 + bytes - 1] &= (0xff << (8 - tail)) & 0xff;
-  const at = 32 + length;
-  writeBits(out, at, 24, Number(endMark >> 24n));
-  writeBits(out, at + 24, 24, Number(endMark & 0xffffffn));
-  writeBits(out, at + 48, 32, readBits(data, start + 48, 32));
-  return out;
-}
-
 interface Block {
   input: Uint8Array;
+  shift: number;
+  length: number;
   level: number;
+  crc: number;
 }
 
 /**
  * The blocks of the bzip2 file at `path`, each as a stream of its own, in order; streams
  * written back to back are followed one after another.
  */
-export async function* blocksOf(path: string, take?: (size: number) => Uint8Array): AsyncGenerator<Block> {
+export async function* blocksOf(
+  path: string,
+  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+): AsyncGenerator<Block> {
   const file = await open(path, 'r');
   try {
     // `data` holds the unread bytes, beginning at the byte of the next block or stream header;
@@ -383,7 +350,10 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
         }
         const crc = readBits(data, start + 48, 32);
         combined = (((combined << 1) | (combined >>> 31)) ^ crc) >>> 0;
-        yield { input: blockAsStream(data, start, stop - start, level, take), level };
+        const length = stop - start;
+        const input = take(((start & 7) + length + 7) >> 3);
+        input.set(data.subarray(start >> 3, (start >> 3) + input.length));
+        yield { input, shift: start & 7, length, level, crc };
         if (nearest === next && (end === undefined || next < end)) {
           // Drop what is decoded, keeping the byte the next block begins in.
           data = data.subarray(stop >> 3);
@@ -417,8 +387,9 @@ export interface LendOptions extends DecodeOptions {
  * Decodes the bzip2 file at `path`, yielding its output in order, piece by piece. A damaged
  * stream fails with `Bzip2DecodeError`, output beyond `maxOutput` with `UnpackTooLarge`.
  *
- * Blocks are cut only as fast as their outputs are taken: at most one block beyond the threads
- * is decoded ahead, so memory stays that of a few blocks however slowly the pieces are used.
+ * Blocks are cut only as fast as their outputs are taken: at most two blocks beyond the threads
+ * are decoded ahead (one less leaves threads idle behind a slow block), so memory stays that
+ * of a few blocks however slowly the pieces are used.
  */
 export async function* decodeBzip2File(path: string, options: LendOptions): AsyncGenerator<Uint8Array> {
   const pool = new DecoderPool(options.threads ?? decoderThreads(), await libbzip2());
@@ -446,11 +417,11 @@ export async function* decodeBzip2File(path: string, options: LendOptions): Asyn
       const max = Math.min(maxBlockOutput(block.level), options.maxOutput + 1);
       // Most blocks decode to their level's size or a little more; a larger one asks again.
       const size = Math.min(max, block.level * 100_000 + 65_536);
-      const job = { input: block.input, room: outputs.take(size), capacity: size, max };
+      const job = { ...block, room: outputs.take(size), capacity: size, max };
       const reply = pool.decode(job, (input) => inputs.give(input));
       reply.catch(() => undefined);
       inFlight.push(reply);
-      if (inFlight.length > pool.size) yield* hand(await take());
+      if (inFlight.length > pool.size + 1) yield* hand(await take());
     }
     while (inFlight.length > 0) yield* hand(await take());
   } finally {

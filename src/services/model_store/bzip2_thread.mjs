@@ -44,6 +44,49 @@ function region(module) {
   };
 }
 
+/** The end-of-stream mark, 48 bits, in two halves of 24. */
+const { endMark } = workerData;
+
+/** Writes the low `count` bits of `value` (count ≤ 32) at `bitPos`, into zeroed bits. */
+function writeBits(out, bitPos, count, value) {
+  for (let i = 0; i < count; i++) {
+    const bit = Math.floor(value / 2 ** (count - 1 - i)) & 1;
+    const p = bitPos + i;
+    out[p >> 3] |= bit << (7 - (p & 7));
+  }
+}
+
+/**
+ * Writes the job's block as a stream of its own into `out`: "BZh{level}", the block's bits moved
+ * to follow the 4-byte header, then the end mark with the block's CRC as the stream's.
+ */
+function placeStream(job, out) {
+  const { input, shift, length, level, crc } = job;
+  out.fill(0, Math.max(0, out.length - 12));
+  out.set([0x42, 0x5a, 0x68, 0x30 + level]);
+  const bytes = Math.ceil(length / 8);
+  if (shift === 0) {
+    out.set(input.subarray(0, bytes), 4);
+  } else {
+    // Four bytes at a time from five, then the last few one by one.
+    const source = new DataView(input.buffer, input.byteOffset, input.byteLength);
+    const target = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    let i = 0;
+    for (; i + 5 <= bytes && i + 5 <= input.length; i += 4) {
+      target.setUint32(4 + i, ((source.getUint32(i) << shift) | (input[i + 4] >>> (8 - shift))) >>> 0);
+    }
+    for (; i < bytes; i++) {
+      const low = i + 1 < input.length ? input[i + 1] >> (8 - shift) : 0;
+      out[4 + i] = ((input[i] << shift) | low) & 0xff;
+    }
+  }
+  const tail = length & 7;
+  if (tail !== 0) out[4 + bytes - 1] &= (0xff << (8 - tail)) & 0xff;
+  writeBits(out, 32 + length, 24, endMark[0]);
+  writeBits(out, 32 + length + 24, 24, endMark[1]);
+  writeBits(out, 32 + length + 48, 32, crc);
+}
+
 /** Hands the job's input back to the thread that sent it, once and as soon as it is copied. */
 function handBack(job) {
   if (job.input.byteLength === 0) return;
@@ -55,9 +98,9 @@ function handBack(job) {
  * larger one when the block's output did not fit in it).
  */
 function decode(module, inputRoom, outputRoom, job) {
-  const { length } = job.input;
+  const length = Math.ceil((32 + job.length + 80) / 8);
   const src = inputRoom(length);
-  module.HEAPU8.set(job.input, src);
+  placeStream(job, module.HEAPU8.subarray(src, src + length));
   handBack(job);
   for (let capacity = job.capacity; ; capacity = Math.min(job.max, capacity * 2)) {
     const dst = outputRoom(capacity);
