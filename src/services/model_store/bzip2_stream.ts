@@ -23,6 +23,8 @@ const readChunkBytes = 256 * 1024;
  * and every 5 bytes of that (a run of four and a count) can stand for 255.
  */
 const maxBlockOutput = (level: number): number => Math.ceil((level * 100_000 * 255) / 5) + 1024;
+/** What most blocks decode to, at most: their level's size and a little more (a larger asks again). */
+const usualOutput = (level: number): number => level * 100_000 + 65_536;
 
 /** The archive's data is damaged or not bzip2 (a fault of the data, not of a bound). */
 export class Bzip2DecodeError extends Error {
@@ -106,7 +108,9 @@ class InputBuffers {
 /**
  * Buffers for the blocks' outputs. A thread copies a block's output into the buffer its job
  * brought along, or into a larger one of its own when the output does not fit; the larger one
- * then takes the smaller's place here.
+ * then takes the smaller's place here, unless it is far larger than a block's usual output (a
+ * block of long runs can decode to 45 MB), which is let go rather than kept for blocks that
+ * need a twentieth of it.
  */
 class OutputBuffers {
   private readonly free: ArrayBuffer[] = [];
@@ -115,8 +119,8 @@ class OutputBuffers {
     return this.free.pop() ?? new ArrayBuffer(size);
   }
 
-  give(buffer: ArrayBuffer): void {
-    if (buffer.byteLength > 0) this.free.push(buffer);
+  give(buffer: ArrayBuffer, usual: number): void {
+    if (buffer.byteLength > 0 && buffer.byteLength <= 4 * usual) this.free.push(buffer);
   }
 }
 
@@ -400,7 +404,6 @@ export async function* decodeBzip2File(path: string, options: LendOptions): Asyn
   const take = async (): Promise<Uint8Array> => {
     const reply = await (inFlight.shift() as Promise<BlockReply>);
     if (!reply.ok) {
-      outputs.give(reply.room);
       if (reply.full) throw new UnpackTooLarge(options.maxOutput);
       throw new Bzip2DecodeError(reply.message);
     }
@@ -410,13 +413,12 @@ export async function* decodeBzip2File(path: string, options: LendOptions): Asyn
   };
   const hand = async function* (piece: Uint8Array): AsyncGenerator<Uint8Array> {
     yield piece;
-    if (options.lend === true) outputs.give(piece.buffer as ArrayBuffer);
+    if (options.lend === true) outputs.give(piece.buffer as ArrayBuffer, usualOutput(9));
   };
   try {
     for await (const block of blocksOf(path, (size) => inputs.take(size))) {
       const max = Math.min(maxBlockOutput(block.level), options.maxOutput + 1);
-      // Most blocks decode to their level's size or a little more; a larger one asks again.
-      const size = Math.min(max, block.level * 100_000 + 65_536);
+      const size = Math.min(max, usualOutput(block.level));
       const job = { ...block, room: outputs.take(size), capacity: size, max };
       const reply = pool.decode(job, (input) => inputs.give(input));
       reply.catch(() => undefined);
