@@ -418,8 +418,9 @@ export async function* decodeBzip2File(path: string, options: LendOptions): Asyn
   try {
     for await (const block of blocksOf(path, (size) => inputs.take(size))) {
       const max = Math.min(maxBlockOutput(block.level), options.maxOutput + 1);
-      const size = Math.min(max, usualOutput(block.level));
-      const job = { ...block, room: outputs.take(size), capacity: size, max };
+      // Room in libbzip2's memory costs nothing until written: twice the usual spares asking again.
+      const capacity = Math.min(max, 2 * usualOutput(block.level));
+      const job = { ...block, room: outputs.take(usualOutput(block.level)), capacity, max };
       const reply = pool.decode(job, (input) => inputs.give(input));
       reply.catch(() => undefined);
       inFlight.push(reply);
