@@ -277,6 +277,14 @@ export async function* blocksOf(
   take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): AsyncGenerator<Block> {
   const file = await open(path, 'r');
+  // The next chunk is read while the one before is cut, into the other of two small buffers.
+  const chunks = [new Uint8Array(readChunkBytes), new Uint8Array(readChunkBytes)];
+  let ahead: Promise<{ bytesRead: number }> | undefined;
+  const readAhead = (into: Uint8Array) => {
+    ahead = file.read(into, 0, into.length, null);
+    ahead.catch(() => undefined);
+  };
+  readAhead(chunks[0]);
   try {
     // `data` holds the unread bytes, beginning at the byte of the next block or stream header;
     // it is a view of one buffer that is reused, so reading makes no garbage.
@@ -284,7 +292,16 @@ export async function* blocksOf(
     let data: Uint8Array = buffer.subarray(0, 0);
     let eof = false;
     const more = async (): Promise<boolean> => {
-      if (eof) return false;
+      if (eof || ahead === undefined) return false;
+      const { bytesRead } = await ahead;
+      const chunk = chunks[0];
+      chunks.reverse();
+      if (bytesRead === 0) {
+        ahead = undefined;
+        eof = true;
+        return false;
+      }
+      readAhead(chunks[0]);
       if (data.byteOffset + data.length + readChunkBytes > buffer.length) {
         if (data.length + readChunkBytes > buffer.length) {
           const bigger = new Uint8Array(2 * buffer.length);
@@ -296,11 +313,7 @@ export async function* blocksOf(
         data = buffer.subarray(0, data.length);
       }
       const at = data.byteOffset + data.length;
-      const { bytesRead } = await file.read(buffer, at, readChunkBytes, null);
-      if (bytesRead === 0) {
-        eof = true;
-        return false;
-      }
+      buffer.set(chunk.subarray(0, bytesRead), at);
       data = buffer.subarray(data.byteOffset, at + bytesRead);
       return true;
     };
@@ -375,6 +388,7 @@ export async function* blocksOf(
       }
     }
   } finally {
+    await ahead?.catch(() => undefined);
     await file.close();
   }
 }

@@ -27,7 +27,8 @@ export type TarEntryType =
   | 'directory'
   | 'fifo'
   | 'contiguous-file'
-  | `type ${string}`;
+  /** Any other type flag, by its byte's value. */
+  | `unknown-${number}`;
 
 /** Where an entry's data goes: each view is used before `write` returns; `close` once whole. */
 export interface EntrySink {
@@ -152,7 +153,7 @@ export class TarReader {
     }
     let name = text(block, 0, 100);
     if (ustar && block[345] !== 0) name = `${text(block, 345, 155)}/${name}`;
-    let type = entryTypes[flag] ?? (`type ${flag}` as const);
+    let type: TarEntryType = entryTypes[flag] ?? `unknown-${block[156]}`;
     // Old archives mark folders by a trailing slash alone.
     if (type === 'file' && name.endsWith('/')) type = 'directory';
     const pax = { ...this.globalPax, ...this.pax };
