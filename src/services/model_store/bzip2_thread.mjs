@@ -1,5 +1,6 @@
-// One bzip2 decoding thread: decodes each block-sized stream it is sent with libbzip2
-// (WebAssembly), growing the output room while libbzip2 reports it full, up to the job's most.
+// One bzip2 decoding thread: makes each block it is sent a stream of its own and decodes it with
+// libbzip2 (WebAssembly), growing the output room while libbzip2 reports it full, up to the
+// job's most.
 // The WebAssembly module comes compiled from the thread that started this one, so its code is
 // compiled once and shared by every thread rather than compiled (and held) again by each.
 //
@@ -36,6 +37,7 @@ function region(module) {
   return (needed) => {
     if (needed > size) {
       if (at !== 0) module._free(at);
+      size = 0;
       at = module._malloc(needed);
       if (at === 0) throw new Error(`out of memory for ${needed} bytes`);
       size = needed;
