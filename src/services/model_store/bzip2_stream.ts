@@ -52,9 +52,10 @@ export function formatBytes(bytes: number): string {
 /**
  * Decoding threads for one archive; one core is left to the rest of the app. Each thread adds
  * about 17 MB to the process while it decodes: 8 MB for its isolate (what Node.js needs for any
- * worker), 6-7 MB of libbzip2's memory (its 3.6 MB table for a level-9 block, the block's input
- * and output) and the buffers in flight. Four keep a voice's unpacking within twice the time of
- * `lbzip2 -n4`; three would keep the process near 128 MB, but at 2.3 times.
+ * worker), 5.5 MB of libbzip2's memory (its 3.6 MB table for a level-9 block, the block's input
+ * and output), allocator pages and the buffers in flight. Four keep a voice's unpacking within
+ * twice the time of `lbzip2 -n4`; three would keep the process near 128 MB, but at 1.9-2.5
+ * times.
  */
 export function decoderThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
