@@ -67,7 +67,7 @@ export interface DecodeOptions {
   threads?: number;
 }
 
-/** One block made into a stream of its own, and a buffer for its output. */
+/** One block for a thread to decode, and a buffer for its output. */
 interface BlockJob extends Block {
   room: ArrayBuffer;
   capacity: number;
@@ -270,8 +270,8 @@ interface Block {
 }
 
 /**
- * The blocks of the bzip2 file at `path`, each as a stream of its own, in order; streams
- * written back to back are followed one after another.
+ * The blocks of the bzip2 file at `path`, in order; streams written back to back are followed
+ * one after another. Each block's bytes are in a buffer from `take`.
  */
 export async function* blocksOf(
   path: string,
