@@ -61,6 +61,32 @@ describe('streaming decompression', () => {
     expect((await decodeFile(packed)).equals(raw)).toBe(true);
   });
 
+  it('lends pieces in order, filling a buffer again only once the next piece is asked for', async () => {
+    // Blocks of very different sizes finish out of order on three threads; the consumer is slow.
+    const raw = Buffer.concat([randomBytes(4_000_000), Buffer.alloc(3_000_000, 1), randomBytes(3_000_000)]);
+    const packed = spawnSync('bzip2', ['-9c'], { input: raw, maxBuffer: 64 * 1024 * 1024 }).stdout;
+    const dir = mkdtempSync(join(tmpdir(), 'talvexa-bz-'));
+    try {
+      const path = join(dir, 'a.bz2');
+      writeFileSync(path, packed);
+      const copies: Buffer[] = [];
+      const pieces: Uint8Array[] = [];
+      for await (const piece of decodeBzip2File(path, { maxOutput: 2 ** 30, threads: 3, lend: true })) {
+        pieces.push(piece);
+        const copy = Buffer.from(piece);
+        copies.push(copy);
+        // While held, a piece stays as it was: no later block is decoded into it.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(Buffer.from(piece).equals(copy)).toBe(true);
+      }
+      expect(Buffer.concat(copies).equals(raw)).toBe(true);
+      // Pieces already used went back to the threads to be filled again.
+      expect(pieces.filter((piece) => piece.length === 0).length).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('decodes two streams back to back', async () => {
     const data = readFileSync(join(archives, 'multistream.tar.bz2'));
     const hostile = Bunzip.decode(readFileSync(join(archives, 'hostile.tar.bz2')));

@@ -4,9 +4,11 @@
  * on a few threads, streamed) with several thread counts, by the pure-JavaScript decoder
  * decoding it whole on one thread, by the system's `tar -xjf` and, when installed, by
  * `lbzip2 -n4` (the goal: at most twice its time, at most 128 MB peak for the store's process),
- * side by side. The idle store process (the same loaders and code, unpacking nothing) is
- * measured too, so each peak can be read above what the process takes by itself, and so is
- * the store compiled to plain JavaScript and run by node without tsx, as a build would run it.
+ * side by side. The store runs compiled to plain JavaScript by node without tsx, as `npm start`
+ * runs it, and under tsx, as the tests and `npm run dev` run it; the store as it was before its
+ * output buffers were used again (`baselineCommit`, taken from git) runs compiled too, as the
+ * row to compare with. The idle store processes (the same loaders and code, unpacking nothing)
+ * are measured too, so each peak can be read above what the process takes by itself.
  * Run: npx tsx tools/bench/unpack.ts   (or npm run bench -- unpack)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -22,7 +24,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +37,12 @@ const systemData = '/usr/lib/x86_64-linux-gnu/espeak-ng-data';
 
 /** Decoding threads compared; the store's own choice is `decoderThreads()`. */
 const threadCounts = [2, 3, 4, 6];
+/** Thread counts also run under tsx (its loaders add to the process, not to the unpacking). */
+const tsxThreadCounts = [3, 4];
+/** The store before its decoders' output buffers were used again, for the baseline rows. */
+const baselineCommit = '53c92e72fb5a15b5e82c8a8e1b1b7c4f17b9e71a';
+/** The baseline's own thread choice on this machine (its `decoderThreads()`), and four. */
+const baselineThreads = () => [...new Set([Math.max(1, Math.min(6, availableParallelism() - 1)), 4])];
 
 /** The child side: one unpacking by the store, on `threads` decoding threads. */
 async function child(archive: string, destination: string, threads: number): Promise<void> {
@@ -97,12 +105,11 @@ function countFiles(dir: string): number {
 }
 
 /**
- * The store's code compiled to plain JavaScript (as a build would run it, without tsx's
- * loaders) with a child script beside it, in a folder inside node_modules so that the store's
- * packages resolve. Returns the child script's path.
+ * The store's code in `store` compiled to plain JavaScript (as a build would run it, without
+ * tsx's loaders) with a child script beside it, in a folder inside node_modules so that the
+ * store's packages resolve. Returns the child script's path.
  */
-function compileStore(root: string, into: string): string {
-  const store = join(root, 'src/services/model_store');
+function compileStore(store: string, into: string): string {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   execFileSync(process.execPath, [
     tsc,
@@ -137,6 +144,28 @@ function compileStore(root: string, into: string): string {
   return script;
 }
 
+/**
+ * The store's sources at `commit`, written out of git into `into`; undefined when git or the
+ * commit is not there (a copy of the project without its history).
+ */
+function storeAt(root: string, commit: string, into: string): string | undefined {
+  const folder = 'src/services/model_store';
+  const git = (args: string[]) => execFileSync('git', ['-C', root, ...args], { maxBuffer: 1 << 26 });
+  try {
+    const names = git(['ls-tree', '--name-only', `${commit}:${folder}`])
+      .toString()
+      .trim()
+      .split('\n');
+    mkdirSync(into, { recursive: true });
+    // ES modules, as under src/ (the compiler reads the nearest package.json to tell).
+    writeFileSync(join(into, 'package.json'), '{ "type": "module" }\n');
+    for (const name of names) writeFileSync(join(into, name), git(['show', `${commit}:${folder}/${name}`]));
+    return into;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Times and peaks of one way of unpacking over the rounds. */
 class Series {
   readonly ms: number[] = [];
@@ -159,39 +188,83 @@ class Series {
   }
 }
 
+/** One way of unpacking by the store: how it is run, and its rounds. */
+interface StoreCase {
+  name: string;
+  /** Runs one unpacking into `destination`. */
+  unpack: (destination: string) => Promise<{ lastLine: string; peakMb?: number }>;
+  /** The peak of the same process unpacking nothing. */
+  idle: Series;
+  runs: Series;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'talvexa-bench-unpack-'));
   const self = fileURLToPath(import.meta.url);
   const root = join(dirname(self), '../..');
   const compiledDir = join(root, 'node_modules/.cache', `talvexa-bench-unpack-${process.pid}`);
   try {
-    const compiled = compileStore(root, compiledDir);
+    const compiled = compileStore(join(root, 'src/services/model_store'), join(compiledDir, 'now'));
+    const baselineSource = storeAt(root, baselineCommit, join(dir, 'baseline-src'));
+    const baseline =
+      baselineSource === undefined ? undefined : compileStore(baselineSource, join(compiledDir, 'before'));
     const source = join(dir, 'source');
     makeVoice(source);
     const archive = join(dir, `${voiceId}.tar.bz2`);
     execFileSync('tar', ['-cjf', archive, '-C', source, voiceId]);
     const expected = countFiles(source);
-    const tarRuns = new Series();
-    const lbzRuns = new Series();
-    const oneRuns = new Series();
-    const idleRuns = new Series();
-    const nodeRuns = new Series();
-    const storeRuns = new Map(threadCounts.map((n) => [n, new Series()]));
-    const compiledRuns = new Series();
-    const compiledIdleRuns = new Series();
-    const withLbzip2 = spawnSync('lbzip2', ['--version']).status === 0;
     const { decoderThreads } = await import('../../src/services/model_store/bzip2_stream.js');
     const chosen = decoderThreads();
+    const idleTsx = new Series();
+    const idleCompiled = new Series();
+    const idleBaseline = new Series();
+    const cases: StoreCase[] = [
+      ...(baseline === undefined
+        ? []
+        : baselineThreads().map((threads) => ({
+            name: `before (${baselineCommit.slice(0, 7)}), compiled, ${threads} threads`,
+            unpack: (out: string) => timeCommand(process.execPath, [baseline, archive, out, String(threads)]),
+            idle: idleBaseline,
+            runs: new Series(),
+          }))),
+      ...[...new Set([...threadCounts, chosen])]
+        .sort((a, b) => a - b)
+        .map((threads) => ({
+          name: `store compiled, ${threads} threads${threads === chosen ? ' (default here)' : ''}`,
+          unpack: (out: string) => timeCommand(process.execPath, [compiled, archive, out, String(threads)]),
+          idle: idleCompiled,
+          runs: new Series(),
+        })),
+      ...[...new Set([...tsxThreadCounts, chosen])]
+        .sort((a, b) => a - b)
+        .map((threads) => ({
+          name: `store under tsx, ${threads} threads${threads === chosen ? ' (default here)' : ''}`,
+          unpack: (out: string) => timeScript(self, ['--child', archive, out, String(threads)]),
+          idle: idleTsx,
+          runs: new Series(),
+        })),
+      {
+        name: 'seek-bzip, whole on one thread (tsx)',
+        unpack: (out: string) => timeScript(self, ['--child-one-thread', archive, out]),
+        idle: idleTsx,
+        runs: new Series(),
+      },
+    ];
+    const tarRuns = new Series();
+    const lbzRuns = new Series();
+    const nodeRuns = new Series();
+    const withLbzip2 = spawnSync('lbzip2', ['--version']).status === 0;
     const load = () =>
       loadavg()
         .map((l) => l.toFixed(1))
         .join(' ');
     const loadBefore = load();
     for (let i = 0; i < rounds; i++) {
-      // The process a store child is, doing nothing: what its peak stands on.
-      idleRuns.add(await timeScript(self, ['--child-idle']));
+      // The processes the store children are, doing nothing: what their peaks stand on.
+      idleTsx.add(await timeScript(self, ['--child-idle']));
+      idleCompiled.add(await timeCommand(process.execPath, [compiled]));
+      if (baseline !== undefined) idleBaseline.add(await timeCommand(process.execPath, [baseline]));
       nodeRuns.add(await timeCommand(process.execPath, ['-e', '']));
-      compiledIdleRuns.add(await timeCommand(process.execPath, [compiled]));
       if (withLbzip2) {
         const byLbz = join(dir, `lbzip2-${i}`);
         mkdirSync(byLbz);
@@ -204,89 +277,71 @@ export async function run(): Promise<BenchRow[]> {
       mkdirSync(byTar);
       tarRuns.add(await timeCommand('tar', ['-xjf', archive, '-C', byTar]));
       rmSync(byTar, { recursive: true });
-      for (const [threads, series] of storeRuns) {
-        const byStore = join(dir, `store-${threads}-${i}`);
-        const o = await timeScript(self, ['--child', archive, byStore, String(threads)]);
-        if (countFiles(byStore) !== expected)
-          throw new Error('the store unpacked a different number of files');
-        series.add({ ms: (JSON.parse(o.lastLine) as { ms: number }).ms, peakMb: o.peakMb });
-        rmSync(byStore, { recursive: true });
+      for (const [n, storeCase] of cases.entries()) {
+        const out = join(dir, `store-${n}-${i}`);
+        const o = await storeCase.unpack(out);
+        if (countFiles(out) !== expected)
+          throw new Error(`${storeCase.name} unpacked a different number of files`);
+        storeCase.runs.add({ ms: (JSON.parse(o.lastLine) as { ms: number }).ms, peakMb: o.peakMb });
+        rmSync(out, { recursive: true });
       }
-      const byCompiled = join(dir, `compiled-${i}`);
-      const c = await timeCommand(process.execPath, [compiled, archive, byCompiled, String(chosen)]);
-      if (countFiles(byCompiled) !== expected)
-        throw new Error('the compiled store unpacked a different number of files');
-      compiledRuns.add({ ms: (JSON.parse(c.lastLine) as { ms: number }).ms, peakMb: c.peakMb });
-      rmSync(byCompiled, { recursive: true });
-      const byOne = join(dir, `one-${i}`);
-      const one = await timeScript(self, ['--child-one-thread', archive, byOne]);
-      if (countFiles(byOne) !== expected)
-        throw new Error('one-thread decoding unpacked a different number of files');
-      oneRuns.add({ ms: (JSON.parse(one.lastLine) as { ms: number }).ms, peakMb: one.peakMb });
-      rmSync(byOne, { recursive: true });
     }
-    const tar = tarRuns.median;
-    const lbz = withLbzip2 ? lbzRuns.median : undefined;
-    const idle = idleRuns.peak;
     const base = withLbzip2 ? 'lbzip2 -n4' : 'tar -xjf';
-    const baseMs = lbz ?? tar;
+    const baseMs = withLbzip2 ? lbzRuns.median : tarRuns.median;
     console.log(
       `[talvexa] unpack ${mb(statSync(archive).size)} archive (${expected} files), ${rounds} rounds, load average ${loadBefore} before, ${load()} after`,
     );
     console.log(
-      `[talvexa] idle store process (tsx, store code loaded) peak RSS ${idleRuns.peakRange}; plain node ${nodeRuns.peakRange}`,
+      `[talvexa] idle store process peak RSS: compiled ${idleCompiled.peakRange}, under tsx ${idleTsx.peakRange}${baseline === undefined ? '' : `, before ${idleBaseline.peakRange}`}; plain node ${nodeRuns.peakRange}`,
     );
-    if (lbz !== undefined) {
-      console.log(`[talvexa] lbzip2 -n4: ${lbzRuns.range}, peak RSS ${lbzRuns.peakRange}`);
+    if (baseline === undefined) {
+      console.log(`[talvexa] no baseline rows: git or commit ${baselineCommit} is not there`);
     }
+    if (withLbzip2) console.log(`[talvexa] lbzip2 -n4: ${lbzRuns.range}, peak RSS ${lbzRuns.peakRange}`);
     console.log(`[talvexa] tar -xjf: ${tarRuns.range}, peak RSS ${tarRuns.peakRange}`);
     const rows: BenchRow[] = [];
-    for (const [threads, series] of storeRuns) {
-      const name = `store, ${threads} threads${threads === chosen ? ' (default here)' : ''}`;
+    const before = cases[0]?.name.startsWith('before') === true ? cases[0].runs : undefined;
+    for (const { name, runs, idle } of cases) {
       console.log(
-        `[talvexa] ${name}: ${series.range}, ratio to ${base} ${(series.median / baseMs).toFixed(2)} (target <= 2); peak RSS ${series.peakRange} (target <= 128), ${(series.peak - idle).toFixed(0)} MB above the idle process`,
+        `[talvexa] ${name}: ${runs.range}, ratio to ${base} ${(runs.median / baseMs).toFixed(2)} (target <= 2); peak RSS ${runs.peakRange} (target <= 128), ${(runs.peak - idle.peak).toFixed(0)} MB above its idle process`,
       );
       rows.push({
         case: name,
-        'ms (median)': Math.round(series.median),
-        [`/${base} (<= 2)`]: Number((series.median / baseMs).toFixed(2)),
-        'peak RSS MB (<= 128)': Math.round(series.peak),
-        'above idle MB': Math.round(series.peak - idle),
+        'ms (median)': Math.round(runs.median),
+        [`/${base} (<= 2)`]: Number((runs.median / baseMs).toFixed(2)),
+        'peak RSS MB (<= 128)': Math.round(runs.peak),
+        'peak / before': before === undefined ? '-' : Number((runs.peak / before.peak).toFixed(2)),
+        'above idle MB': Math.round(runs.peak - idle.peak),
       });
     }
-    const compiledName = `store compiled to JavaScript, plain node, ${chosen} threads`;
-    console.log(
-      `[talvexa] ${compiledName}: ${compiledRuns.range}, ratio to ${base} ${(compiledRuns.median / baseMs).toFixed(2)}; peak RSS ${compiledRuns.peakRange}, ${(compiledRuns.peak - compiledIdleRuns.peak).toFixed(0)} MB above its idle process (${compiledIdleRuns.peakRange})`,
-    );
-    rows.push({
-      case: compiledName,
-      'ms (median)': Math.round(compiledRuns.median),
-      [`/${base} (<= 2)`]: Number((compiledRuns.median / baseMs).toFixed(2)),
-      'peak RSS MB (<= 128)': Math.round(compiledRuns.peak),
-      'above idle MB': Math.round(compiledRuns.peak - compiledIdleRuns.peak),
-    });
     // The commands' times include starting; their memory is a process of another kind.
-    const references: [string, Series, boolean][] = [
-      ['seek-bzip, whole on one thread', oneRuns, true],
-      ['tar -xjf', tarRuns, false],
-      ...(withLbzip2 ? [['lbzip2 -n4', lbzRuns, false] as [string, Series, boolean]] : []),
+    const references: [string, Series][] = [
+      ['tar -xjf', tarRuns],
+      ...(withLbzip2 ? [['lbzip2 -n4', lbzRuns] as [string, Series]] : []),
     ];
-    for (const [name, series, likeStore] of references) {
+    for (const [name, series] of references) {
       rows.push({
         case: name,
         'ms (median)': Math.round(series.median),
         [`/${base} (<= 2)`]: Number((series.median / baseMs).toFixed(2)),
         'peak RSS MB (<= 128)': Math.round(series.peak),
-        'above idle MB': likeStore ? Math.round(series.peak - idle) : '-',
+        'peak / before': '-',
+        'above idle MB': '-',
       });
     }
-    rows.push({
-      case: 'idle store process',
-      'ms (median)': '-',
-      [`/${base} (<= 2)`]: '-',
-      'peak RSS MB (<= 128)': Math.round(idle),
-      'above idle MB': 0,
-    });
+    for (const [name, series] of [
+      ['idle store process, compiled', idleCompiled],
+      ['idle store process, under tsx', idleTsx],
+    ] as const) {
+      rows.push({
+        case: name,
+        'ms (median)': '-',
+        [`/${base} (<= 2)`]: '-',
+        'peak RSS MB (<= 128)': Math.round(series.peak),
+        'peak / before': '-',
+        'above idle MB': 0,
+      });
+    }
     return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -17,12 +17,14 @@ import { findMarks, readBits } from './bzip2_blocks.js';
 
 const blockMark = 0x314159265359n;
 const endMark = 0x177245385090n;
-const readChunkBytes = 512 * 1024;
+const readChunkBytes = 256 * 1024;
 /**
  * The most one block can expand to: up to 100 000 × level bytes before the run-length step,
  * and every 5 bytes of that (a run of four and a count) can stand for 255.
  */
 const maxBlockOutput = (level: number): number => Math.ceil((level * 100_000 * 255) / 5) + 1024;
+/** What most blocks decode to, at most: their level's size and a little more (a larger asks again). */
+const usualOutput = (level: number): number => level * 100_000 + 65_536;
 
 /** The archive's data is damaged or not bzip2 (a fault of the data, not of a bound). */
 export class Bzip2DecodeError extends Error {
@@ -48,12 +50,15 @@ export function formatBytes(bytes: number): string {
 }
 
 /**
- * Decoding threads for one archive; one core is left to the rest of the app. Each thread costs
- * about 20 MB while it decodes (its isolate, libbzip2's state and buffers); six keep a voice's
- * unpacking within twice the time of the fastest native decoder on four cores.
+ * Decoding threads for one archive; one core is left to the rest of the app. Each thread adds
+ * about 17 MB to the process while it decodes: 8 MB for its isolate (what Node.js needs for any
+ * worker), 5.5 MB of libbzip2's memory (its 3.6 MB table for a level-9 block, the block's input
+ * and output), allocator pages and the buffers in flight. Four keep a voice's unpacking within
+ * twice the time of `lbzip2 -n4`; three would keep the process near 128 MB, but at 1.9-2.5
+ * times.
  */
 export function decoderThreads(): number {
-  return Math.max(1, Math.min(6, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 export interface DecodeOptions {
@@ -62,17 +67,23 @@ export interface DecodeOptions {
   threads?: number;
 }
 
-/** One block made into a stream of its own. */
-interface BlockJob {
-  input: Uint8Array;
+/** One block for a thread to decode, and a buffer for its output. */
+interface BlockJob extends Block {
+  room: ArrayBuffer;
   capacity: number;
   max: number;
 }
 
-/** A reply also hands the job's input buffer back, to be used again. */
-type BlockReply = { input: Uint8Array } & (
-  { ok: true; output: Uint8Array } | { ok: false; full: boolean; message: string }
+/**
+ * A reply hands back the output buffer (`room`, the job's own or a larger one) to be used
+ * again; the block's output is the first `length` bytes of `room`.
+ */
+type BlockReply = { room: ArrayBuffer } & (
+  { ok: true; length: number } | { ok: false; full: boolean; message: string }
 );
+
+/** A thread hands back a job's input as soon as it has it in libbzip2's memory, then replies. */
+type ThreadMessage = { taken: Uint8Array } | BlockReply;
 
 /**
  * Buffers for the blocks' streams, used again once a thread hands them back: cutting blocks
@@ -92,6 +103,25 @@ class InputBuffers {
 
   give(view: Uint8Array): void {
     if (view.buffer instanceof ArrayBuffer && view.buffer.byteLength > 0) this.free.push(view.buffer);
+  }
+}
+
+/**
+ * Buffers for the blocks' outputs. A thread copies a block's output into the buffer its job
+ * brought along, or into a larger one of its own when the output does not fit; the larger one
+ * then takes the smaller's place here, unless it is far larger than a block's usual output (a
+ * block of long runs can decode to 45 MB), which is let go rather than kept for blocks that
+ * need a twentieth of it.
+ */
+class OutputBuffers {
+  private readonly free: ArrayBuffer[] = [];
+
+  take(size: number): ArrayBuffer {
+    return this.free.pop() ?? new ArrayBuffer(size);
+  }
+
+  give(buffer: ArrayBuffer, usual: number): void {
+    if (buffer.byteLength > 0 && buffer.byteLength <= 4 * usual) this.free.push(buffer);
   }
 }
 
@@ -125,7 +155,12 @@ class DecoderThread {
     // libbzip2's buffers.
     this.worker = new Worker(new URL('./bzip2_thread.mjs', import.meta.url), {
       execArgv: [],
-      workerData: { wasm, resolveFrom: import.meta.url },
+      // The end mark in two halves of 24 bits, for the streams the thread makes of blocks.
+      workerData: {
+        wasm,
+        resolveFrom: import.meta.url,
+        endMark: [endMark >> 24n, endMark & 0xffffffn].map(Number),
+      },
       // A small young generation frees each block's buffers soon after use.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
@@ -147,16 +182,23 @@ class DecoderThread {
     this.current = undefined;
   }
 
-  async decode(job: BlockJob): Promise<BlockReply> {
+  /** Decodes `job`; `taken` gets its input back as soon as the thread is done with it. */
+  async decode(job: BlockJob, taken: (input: Uint8Array) => void): Promise<BlockReply> {
     await this.ready;
     if (this.failure !== undefined) throw this.failure;
     return new Promise((resolve, reject) => {
       this.current = { resolve, reject };
-      this.worker.once('message', (reply: BlockReply) => {
+      const listen = (message: ThreadMessage) => {
+        if ('taken' in message) {
+          taken(message.taken);
+          return;
+        }
+        this.worker.off('message', listen);
         this.current = undefined;
-        resolve(reply);
-      });
-      this.worker.postMessage(job, [job.input.buffer as ArrayBuffer]);
+        resolve(message);
+      };
+      this.worker.on('message', listen);
+      this.worker.postMessage(job, [job.input.buffer as ArrayBuffer, job.room]);
     });
   }
 
@@ -197,10 +239,10 @@ class DecoderPool {
     else this.free.push(thread);
   }
 
-  async decode(job: BlockJob): Promise<BlockReply> {
+  async decode(job: BlockJob, taken: (input: Uint8Array) => void): Promise<BlockReply> {
     const thread = this.free.pop() ?? (await new Promise<DecoderThread>((r) => this.waiting.push(r)));
     try {
-      return await thread.decode(job);
+      return await thread.decode(job, taken);
     } finally {
       while (!this.closed && this.all.length < this.size) this.add();
       this.release(thread);
@@ -213,67 +255,54 @@ class DecoderPool {
   }
 }
 
-/** Writes the low `count` bits of `value` (count ≤ 32) at `bitPos`, into zeroed bits. */
-function writeBits(out: Uint8Array, bitPos: number, count: number, value: number): void {
-  for (let i = 0; i < count; i++) {
-    const bit = Math.floor(value / 2 ** (count - 1 - i)) & 1;
-    const p = bitPos + i;
-    out[p >> 3] |= bit << (7 - (p & 7));
-  }
-}
-
 /**
- * A stream of one block: "BZh{level}", the block's `length` bits from `start` in `data`, then the
- * end mark with the block's CRC as the stream's combined CRC.
+ * One block as cut from the file: its bytes, the block beginning `shift` bits into the first and
+ * running `length` bits, with its level and CRC. A thread makes it a stream of its own
+ * ("BZh{level}", the block's bits, the end mark with the block's CRC as the stream's) as it puts
+ * it in libbzip2's memory, so the bit shifting runs on the threads.
  */
-export function blockAsStream(
-  data: Uint8Array,
-  start: number,
-  length: number,
-  level: number,
-  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
-): Uint8Array {
-  const out = take(Math.ceil((32 + length + 80) / 8));
-  out.fill(0, Math.max(0, out.length - 12));
-  out.set([0x42, 0x5a, 0x68, 0x30 + level]);
-  const bytes = Math.ceil(length / 8);
-  const from = start >> 3;
-  const shift = start & 7;
-  if (shift === 0) {
-    out.set(data.subarray(from, from + bytes), 4);
-  } else {
-    for (let i = 0; i < bytes; i++) {
-      out[4 + i] = ((data[from + i] << shift) | ((data[from + i + 1] ?? 0) >> (8 - shift))) & 0xff;
-    }
-  }
-  const tail = length & 7;
-  if (tail !== 0) out[4 + bytes - 1] &= (0xff << (8 - tail)) & 0xff;
-  const at = 32 + length;
-  writeBits(out, at, 24, Number(endMark >> 24n));
-  writeBits(out, at + 24, 24, Number(endMark & 0xffffffn));
-  writeBits(out, at + 48, 32, readBits(data, start + 48, 32));
-  return out;
-}
-
 interface Block {
   input: Uint8Array;
+  shift: number;
+  length: number;
   level: number;
+  crc: number;
 }
 
 /**
- * The blocks of the bzip2 file at `path`, each as a stream of its own, in order; streams
- * written back to back are followed one after another.
+ * The blocks of the bzip2 file at `path`, in order; streams written back to back are followed
+ * one after another. Each block's bytes are in a buffer from `take`.
  */
-export async function* blocksOf(path: string, take?: (size: number) => Uint8Array): AsyncGenerator<Block> {
+export async function* blocksOf(
+  path: string,
+  take: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+): AsyncGenerator<Block> {
   const file = await open(path, 'r');
+  // The next chunk is read while the one before is cut, into the other of two small buffers.
+  const chunks = [new Uint8Array(readChunkBytes), new Uint8Array(readChunkBytes)];
+  let ahead: Promise<{ bytesRead: number }> | undefined;
+  const readAhead = (into: Uint8Array) => {
+    ahead = file.read(into, 0, into.length, null);
+    ahead.catch(() => undefined);
+  };
+  readAhead(chunks[0]);
   try {
     // `data` holds the unread bytes, beginning at the byte of the next block or stream header;
     // it is a view of one buffer that is reused, so reading makes no garbage.
-    let buffer = new Uint8Array(4 * readChunkBytes);
+    let buffer = new Uint8Array(6 * readChunkBytes);
     let data: Uint8Array = buffer.subarray(0, 0);
     let eof = false;
     const more = async (): Promise<boolean> => {
-      if (eof) return false;
+      if (eof || ahead === undefined) return false;
+      const { bytesRead } = await ahead;
+      const chunk = chunks[0];
+      chunks.reverse();
+      if (bytesRead === 0) {
+        ahead = undefined;
+        eof = true;
+        return false;
+      }
+      readAhead(chunks[0]);
       if (data.byteOffset + data.length + readChunkBytes > buffer.length) {
         if (data.length + readChunkBytes > buffer.length) {
           const bigger = new Uint8Array(2 * buffer.length);
@@ -285,11 +314,7 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
         data = buffer.subarray(0, data.length);
       }
       const at = data.byteOffset + data.length;
-      const { bytesRead } = await file.read(buffer, at, readChunkBytes, null);
-      if (bytesRead === 0) {
-        eof = true;
-        return false;
-      }
+      buffer.set(chunk.subarray(0, bytesRead), at);
       data = buffer.subarray(data.byteOffset, at + bytesRead);
       return true;
     };
@@ -306,14 +331,30 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
       let combined = 0;
       // Bit position in `data` of the block being cut; the first follows the 4-byte header.
       let start = 32;
+      // Where the search for the current block's end stands: bytes of `data` before `scanned`
+      // were searched, and the first marks found there (bits from `searchFrom`), if any.
+      let scanned = 0;
+      let next: number | undefined;
+      let end: number | undefined;
       for (;;) {
         // The next mark after this block's own: another block, or the end of the stream.
         const searchFrom = (start >> 3) + 1;
         // A compressed block is never much longer than its input.
         const limit = searchFrom + level * 101_000 + 4096;
-        const window = data.subarray(searchFrom, limit);
-        const next = findMarks(window, blockMark)[0];
-        const end = findMarks(window, endMark)[0];
+        // Only the bytes read since the last search, and the few before them a mark may begin in.
+        const from = Math.max(searchFrom, scanned - 7);
+        const bitsBefore = (from - searchFrom) * 8;
+        if (next === undefined) {
+          const found = findMarks(data.subarray(from, limit), blockMark)[0];
+          if (found !== undefined) next = bitsBefore + found;
+        }
+        if (end === undefined) {
+          // The end mark matters only before the next block's.
+          const to = next === undefined ? limit : searchFrom + (next >> 3) + 7;
+          const found = findMarks(data.subarray(from, to), endMark)[0];
+          if (found !== undefined) end = bitsBefore + found;
+        }
+        scanned = Math.min(limit, data.length);
         const candidates = [next, end].filter((x): x is number => x !== undefined);
         const nearest = candidates.length > 0 ? Math.min(...candidates) : undefined;
         if (nearest === undefined || (nearest === end && data.length * 8 < searchFrom * 8 + end + 80)) {
@@ -327,11 +368,17 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
         }
         const crc = readBits(data, start + 48, 32);
         combined = (((combined << 1) | (combined >>> 31)) ^ crc) >>> 0;
-        yield { input: blockAsStream(data, start, stop - start, level, take), level };
+        const length = stop - start;
+        const input = take(((start & 7) + length + 7) >> 3);
+        input.set(data.subarray(start >> 3, (start >> 3) + input.length));
+        yield { input, shift: start & 7, length, level, crc };
         if (nearest === next && (end === undefined || next < end)) {
           // Drop what is decoded, keeping the byte the next block begins in.
           data = data.subarray(stop >> 3);
           start = stop & 7;
+          scanned = 0;
+          next = undefined;
+          end = undefined;
           continue;
         }
         if (readBits(data, stop + 48, 32) !== combined) {
@@ -342,41 +389,59 @@ export async function* blocksOf(path: string, take?: (size: number) => Uint8Arra
       }
     }
   } finally {
+    await ahead?.catch(() => undefined);
     await file.close();
   }
+}
+
+export interface LendOptions extends DecodeOptions {
+  /**
+   * Each piece is lent: valid only until the next is asked for, when its buffer is filled again
+   * with a later block. Without it, each piece is the caller's to keep.
+   */
+  lend?: boolean;
 }
 
 /**
  * Decodes the bzip2 file at `path`, yielding its output in order, piece by piece. A damaged
  * stream fails with `Bzip2DecodeError`, output beyond `maxOutput` with `UnpackTooLarge`.
+ *
+ * Blocks are cut only as fast as their outputs are taken: at most two blocks beyond the threads
+ * are decoded ahead (one less leaves threads idle behind a slow block), so memory stays that
+ * of a few blocks however slowly the pieces are used.
  */
-export async function* decodeBzip2File(path: string, options: DecodeOptions): AsyncGenerator<Uint8Array> {
+export async function* decodeBzip2File(path: string, options: LendOptions): AsyncGenerator<Uint8Array> {
   const pool = new DecoderPool(options.threads ?? decoderThreads(), await libbzip2());
-  const buffers = new InputBuffers();
+  const inputs = new InputBuffers();
+  const outputs = new OutputBuffers();
   const inFlight: Promise<BlockReply>[] = [];
   let total = 0;
   const take = async (): Promise<Uint8Array> => {
     const reply = await (inFlight.shift() as Promise<BlockReply>);
-    buffers.give(reply.input);
     if (!reply.ok) {
       if (reply.full) throw new UnpackTooLarge(options.maxOutput);
       throw new Bzip2DecodeError(reply.message);
     }
-    total += reply.output.length;
+    total += reply.length;
     if (total > options.maxOutput) throw new UnpackTooLarge(options.maxOutput);
-    return reply.output;
+    return new Uint8Array(reply.room, 0, reply.length);
+  };
+  const hand = async function* (piece: Uint8Array): AsyncGenerator<Uint8Array> {
+    yield piece;
+    if (options.lend === true) outputs.give(piece.buffer as ArrayBuffer, usualOutput(9));
   };
   try {
-    for await (const block of blocksOf(path, (size) => buffers.take(size))) {
+    for await (const block of blocksOf(path, (size) => inputs.take(size))) {
       const max = Math.min(maxBlockOutput(block.level), options.maxOutput + 1);
-      const capacity = Math.min(max, block.level * 100_000 * 2);
-      const reply = pool.decode({ input: block.input, capacity, max });
+      // Room in libbzip2's memory costs nothing until written: twice the usual spares asking again.
+      const capacity = Math.min(max, 2 * usualOutput(block.level));
+      const job = { ...block, room: outputs.take(usualOutput(block.level)), capacity, max };
+      const reply = pool.decode(job, (input) => inputs.give(input));
       reply.catch(() => undefined);
       inFlight.push(reply);
-      // One block beyond the threads keeps them busy; more would only take memory.
-      if (inFlight.length > pool.size + 1) yield await take();
+      if (inFlight.length > pool.size + 1) yield* hand(await take());
     }
-    while (inFlight.length > 0) yield await take();
+    while (inFlight.length > 0) yield* hand(await take());
   } finally {
     await pool.close();
   }

@@ -12,13 +12,12 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import Bunzip from 'seek-bzip';
-import { extract, type Header } from 'tar-stream';
 import { Bzip2DecodeError, decodeBzip2File, UnpackTooLarge } from './bzip2_stream.js';
 import { entryTarget, isInside, linkStaysInside, passesThroughLink } from './entry_paths.js';
+import { TarReader, type EntrySink, type TarHeader } from './tar_reader.js';
 
 /** What one unpacking did. */
 export interface UnpackSummary {
@@ -76,7 +75,7 @@ export async function unpackTarBz2File(
 ): Promise<UnpackSummary> {
   const maxOutput = options.maxOutput ?? Number.MAX_SAFE_INTEGER;
   try {
-    const decoded = decodeBzip2File(archivePath, { maxOutput, threads: options.threads });
+    const decoded = decodeBzip2File(archivePath, { maxOutput, threads: options.threads, lend: true });
     return await unpackTar(decoded, destination, options.onlyUnder);
   } catch (error) {
     if (!(error instanceof Bzip2DecodeError)) throw error;
@@ -89,10 +88,11 @@ export async function unpackTarBz2File(
  * Writes the entries of a tar archive into `destination`. Folder entries create nothing by
  * themselves; entries that would land outside, absolute names and links that leave the folder
  * are skipped, and so is everything outside the top folder `onlyUnder` when given. Each file is
- * written to a temporary name and renamed when whole.
+ * written to a temporary name and renamed when whole. Each piece is written out before the next
+ * is asked for, so a source may hand out the same buffer again for the next piece.
  */
 export async function unpackTar(
-  tar: Uint8Array | Uint8Array[] | AsyncIterable<Uint8Array>,
+  tar: Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   destination: string,
   onlyUnder?: string,
 ): Promise<UnpackSummary> {
@@ -102,93 +102,65 @@ export async function unpackTar(
   const summary: UnpackSummary = { written: [], skipped: [] };
   // Files this unpacking wrote: the only ones a hard link may copy.
   const wroteFiles = new Set<string>();
-  // UTF-8 names (tar-stream's typings leave this option out).
-  const reader = extract({ filenameEncoding: 'utf-8' } as Parameters<typeof extract>[0]);
-  // A damaged or cut archive ends the iteration below with the reader's error.
-  const feeding = feed(reader, tar instanceof Uint8Array ? [tar] : tar);
-  try {
-    await readEntries();
-  } finally {
-    feeding.stop();
-  }
-  // A failure of the decoder ends the reader too; its own error is the one to report.
-  await feeding.done;
-  return summary;
-
-  async function readEntries(): Promise<void> {
-    for await (const entry of reader) {
-      const header = entry.header;
-      const skip = (reason: string) => summary.skipped.push({ name: header.name, reason });
-      const target = entryTarget(root, header.name);
-      if (header.type === 'directory') {
-        // Folders come into being only through the files inside them.
-      } else if (target === undefined) {
-        skip('outside the destination folder');
-      } else if (target === allowed || !isInside(allowed, target)) {
-        skip(`outside the archive's folder ${onlyUnder}`);
-      } else if (passesThroughLink(root, target)) {
-        skip('path passes through a symbolic link');
-      } else if (isFolder(target)) {
-        skip('a folder of that name exists');
-      } else if (header.type === 'file' || header.type === 'contiguous-file') {
-        await writeWhole(target, entry, header);
+  // The file being written, removed again when unpacking fails half-way through it.
+  let current: FileWriter | undefined;
+  const reader = new TarReader((header) => {
+    const skip = (reason: string) => void summary.skipped.push({ name: header.name, reason });
+    const target = entryTarget(root, header.name);
+    if (header.type === 'directory') {
+      // Folders come into being only through the files inside them.
+    } else if (target === undefined) {
+      skip('outside the destination folder');
+    } else if (target === allowed || !isInside(allowed, target)) {
+      skip(`outside the archive's folder ${onlyUnder}`);
+    } else if (passesThroughLink(root, target)) {
+      skip('path passes through a symbolic link');
+    } else if (isFolder(target)) {
+      skip('a folder of that name exists');
+    } else if (header.type === 'file' || header.type === 'contiguous-file') {
+      current = new FileWriter(target, header, () => {
+        current = undefined;
         wroteFiles.add(target);
         summary.written.push(header.name);
-        continue;
-      } else if (header.type === 'symlink') {
-        if (!linkStaysInside(allowed, target, header.linkname)) {
-          skip('link target leaves the destination folder');
-        } else if (placeLink(target, header.linkname)) {
-          summary.written.push(header.name);
-        } else {
-          skip('a folder of that name exists');
-        }
-      } else if (header.type === 'link') {
-        // A hard link copies a file this archive already wrote inside the folder.
-        const source = entryTarget(root, header.linkname);
-        if (
-          source === undefined ||
-          !wroteFiles.has(source) ||
-          passesThroughLink(root, source) ||
-          !isPlainFile(source)
-        ) {
-          skip('hard link to something outside or not unpacked');
-        } else {
-          copyWhole(source, target, header.name);
-          wroteFiles.add(target);
-          summary.written.push(header.name);
-        }
+      });
+      return current;
+    } else if (header.type === 'symlink') {
+      if (!linkStaysInside(allowed, target, header.linkname)) {
+        skip('link target leaves the destination folder');
+      } else if (placeLink(target, header.linkname)) {
+        summary.written.push(header.name);
       } else {
-        skip(`unsupported entry type ${header.type}`);
+        skip('a folder of that name exists');
       }
-      // Skipped entries and links still have their data drained.
-      for await (const _ of entry) void _;
+    } else if (header.type === 'link') {
+      // A hard link copies a file this archive already wrote inside the folder.
+      const source = entryTarget(root, header.linkname);
+      if (
+        source === undefined ||
+        !wroteFiles.has(source) ||
+        passesThroughLink(root, source) ||
+        !isPlainFile(source)
+      ) {
+        skip('hard link to something outside or not unpacked');
+      } else {
+        copyWhole(source, target, header.name);
+        wroteFiles.add(target);
+        summary.written.push(header.name);
+      }
+    } else {
+      skip(`unsupported entry type ${header.type}`);
     }
-  }
-}
-
-/**
- * Writes the pieces into the tar reader as it takes them; a failure of the source destroys the
- * reader, and `stop` ends the feeding when the reader is abandoned.
- */
-function feed(
-  reader: ReturnType<typeof extract>,
-  pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
-): { done: Promise<void>; stop(): void } {
-  const abort = new AbortController();
-  const done = (async () => {
-    for await (const piece of pieces) {
-      if (abort.signal.aborted) return;
-      if (!reader.write(piece)) await once(reader, 'drain', { signal: abort.signal });
-    }
-    reader.end(new Uint8Array(0));
-  })().catch((error: unknown) => {
-    if (abort.signal.aborted) return;
-    reader.destroy(error instanceof Error ? error : new Error(String(error)));
-    throw error;
+    // Skipped entries and links have their data passed over.
+    return undefined;
   });
-  done.catch(() => undefined);
-  return { done, stop: () => abort.abort() };
+  try {
+    for await (const piece of tar instanceof Uint8Array ? [tar] : tar) reader.push(piece);
+    reader.end();
+  } catch (error) {
+    current?.abort();
+    throw error;
+  }
+  return summary;
 }
 
 /**
@@ -199,25 +171,60 @@ function tempBeside(target: string): string {
   return `${target}.unpack-${randomBytes(6).toString('hex')}`;
 }
 
-async function writeWhole(target: string, data: AsyncIterable<unknown>, header: Header): Promise<void> {
-  mkdirSync(dirname(target), { recursive: true });
-  const temp = tempBeside(target);
-  const fd = openSync(temp, 'wx', header.mode & 0o777 || 0o644);
-  let open = true;
-  try {
-    for await (const piece of data) {
-      const chunk = piece as Uint8Array;
+/** One file written under a temporary name and renamed into place when whole. */
+class FileWriter implements EntrySink {
+  private readonly temp: string;
+  private fd: number | undefined;
+  private created = false;
+
+  constructor(
+    private readonly target: string,
+    private readonly header: TarHeader,
+    private readonly done: () => void,
+  ) {
+    this.temp = tempBeside(target);
+    this.attempt(() => {
+      mkdirSync(dirname(target), { recursive: true });
+      this.fd = openSync(this.temp, 'wx', header.mode & 0o777 || 0o644);
+      this.created = true;
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    this.attempt(() => {
       let offset = 0;
-      while (offset < chunk.length) offset += writeSync(fd, chunk, offset, chunk.length - offset);
+      while (offset < bytes.length) {
+        offset += writeSync(this.fd as number, bytes, offset, bytes.length - offset);
+      }
+    });
+  }
+
+  close(): void {
+    this.attempt(() => {
+      closeSync(this.fd as number);
+      this.fd = undefined;
+      // rename replaces a link of that name rather than writing through it
+      renameSync(this.temp, this.target);
+      this.created = false;
+    });
+    this.done();
+  }
+
+  /** Closes and removes the temporary file. */
+  abort(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+    if (this.created) rmSync(this.temp, { force: true });
+    this.created = false;
+  }
+
+  private attempt(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.abort();
+      throw new Error(`Cannot write ${this.header.name}: ${describe(error)}`);
     }
-    open = false;
-    closeSync(fd);
-    // rename replaces a link of that name rather than writing through it
-    renameSync(temp, target);
-  } catch (error) {
-    if (open) closeSync(fd);
-    unlinkSync(temp);
-    throw new Error(`Cannot write ${header.name}: ${describe(error)}`);
   }
 }
 
