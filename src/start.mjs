@@ -1,11 +1,12 @@
 /**
- * `npm start`: runs the host compiled to JavaScript (dist-host/, the sources' layout), compiling
- * it first when it is missing or older than a host source. Plain JavaScript, so that starting
+ * `npm start`: runs the host compiled to JavaScript (dist-host/: the host bundled into a few
+ * modules, its packages left to Node), compiling it first when it is missing or older than a
+ * host source. Plain JavaScript, so that starting
  * needs no TypeScript loader; `npm run dev` and the tests run the sources through tsx instead.
  */
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { enableCompileCache } from 'node:module';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -45,8 +46,23 @@ export async function hostBuildStale(root = projectRoot) {
 }
 
 /**
- * Compiles the host's TypeScript file by file (types stripped, imports kept as they are) and
- * copies its plain-JavaScript worker scripts, into a fresh folder that then replaces the old one.
+ * The bundle's entry modules, by their path in the build. The speech worker and the unpacking
+ * threads are found beside the code that starts them, so they sit at the build's top level with
+ * the shared chunks; the store's unpacking and the speech client are entries of their own too,
+ * for what runs them without the whole host.
+ */
+const entryPoints = {
+  main: 'main.ts',
+  speech_worker: 'services/speech/speech_worker.ts',
+  'services/speech/speech_engine': 'services/speech/speech_engine.ts',
+  'services/model_store/extract': 'services/model_store/extract.ts',
+};
+
+/**
+ * Bundles the host's TypeScript (types stripped; one module per entry plus the chunks they
+ * share, so a start resolves and reads a handful of files rather than every source file) and
+ * copies its plain-JavaScript worker scripts beside the chunks, into a fresh folder that then
+ * replaces the old one.
  */
 export async function buildHost() {
   const { build } = await import('esbuild');
@@ -58,16 +74,20 @@ export async function buildHost() {
   await mkdir(next, { recursive: true });
   try {
     await build({
-      entryPoints: files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')),
+      entryPoints: Object.fromEntries(
+        Object.entries(entryPoints).map(([out, source]) => [out, join(sourceRoot, source)]),
+      ),
+      bundle: true,
+      splitting: true,
+      packages: 'external',
       outdir: next,
-      outbase: sourceRoot,
       format: 'esm',
       platform: 'node',
       target: 'node22',
       logLevel: 'warning',
     });
     for (const script of files.filter((f) => f.endsWith('.mjs') && f !== launcher)) {
-      await cp(script, join(next, relative(sourceRoot, script)));
+      await cp(script, join(next, basename(script)));
     }
     await writeFile(join(next, builtStamp), '');
     await rm(hostBuildDir, { recursive: true, force: true });

@@ -1,13 +1,28 @@
 /** Building and serving the page with Vite: the production build and the dev middleware. */
+import { existsSync } from 'node:fs';
 import { access, readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { DevServer } from './server.js';
 
-export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
-export const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
-const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+/**
+ * The project's folder: the nearest one above this module with the project's package.json. The
+ * module runs from src/host/ in development and bundled into dist-host/ when compiled.
+ */
+function findProjectRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json')) || !existsSync(join(folder, 'vite.config.ts'))) {
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error(`No project folder above ${fileURLToPath(import.meta.url)}`);
+    folder = parent;
+  }
+  return `${folder}/`;
+}
+
+export const projectRoot = findProjectRoot();
+export const distDir = join(projectRoot, 'dist/');
+const configFile = join(projectRoot, 'vite.config.ts');
 const pageIndex = join(projectRoot, 'src/ui/index.html');
 
 export async function isBuilt(): Promise<boolean> {
