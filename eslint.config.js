@@ -63,6 +63,7 @@ export default tseslint.config(
       'test/fixtures/**',
       'test-results/**',
       'coverage/**',
+      '.venv/**',
     ],
   },
   js.configs.recommended,
