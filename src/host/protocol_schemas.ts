@@ -1,6 +1,13 @@
 /** The schemas every message from a page is checked against on the host. */
 import { z } from 'zod';
-import { isTranscriptName, maxSubmitTextLength, type CommandName } from '../shared/protocol.js';
+import {
+  isTranscriptName,
+  maxSubmitTextLength,
+  type CommandArgs,
+  type CommandName,
+  type CommandRequest,
+  type PageMessage,
+} from '../shared/protocol.js';
 import {
   settingKeys,
   settingsDeclaration,
@@ -37,33 +44,25 @@ export const settingsPatchSchema = z.strictObject(
 
 const noArgs = z.strictObject({});
 
-/** Every command with the shape of its arguments. */
+/** Every command with the shape of its arguments (described beside `CommandArgsMap`). */
 export const commandArgSchemas = {
-  /** Assigns the given settings fields, then calls `saveSettings`. */
   saveSettings: settingsPatchSchema,
   start: noArgs,
   stop: noArgs,
   interruptSpeech: noArgs,
-  /** Replays the turn at this index of the engine's entries. */
   replay: z.strictObject({ turnIndex: z.number().int().min(0) }),
   submitText: z.strictObject({ text: z.string().max(maxSubmitTextLength) }),
   setVoice: z.strictObject({ code: langCode, voiceId: z.string().min(1).max(120) }),
-  /** Progress arrives in the snapshots' `downloadAll`. */
   downloadAllLanguages: noArgs,
-  /** The page can only drop a known update (the banner's close button). */
   setUpdate: z.strictObject({ info: z.null() }),
-  /** The setup download of the core models; progress arrives in the snapshots' `setup`. */
   ensureCore: noArgs,
-  /** After a failed start-up: runs the start-up again. */
   retryBoot: noArgs,
-  /** After a start-up that failed on a damaged speech model: deletes it and downloads it again. */
   downloadCoreAgain: noArgs,
   'transcripts.list': noArgs,
   'transcripts.read': z.strictObject({ name: transcriptName }),
   'transcripts.delete': z.strictObject({ name: transcriptName }),
-  /** The URL the page fetches to share a transcript file. */
   'transcripts.fileUrl': z.strictObject({ name: transcriptName }),
-} as const;
+} as const satisfies { [C in CommandName]: z.ZodType<CommandArgs<C>> };
 
 export const commandNames = Object.keys(commandArgSchemas) as CommandName[];
 
@@ -72,7 +71,7 @@ export const commandRequestSchema = z.strictObject({
   id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
   cmd: z.string().max(64),
   args: z.unknown().optional(),
-});
+}) satisfies z.ZodType<CommandRequest>;
 
 export const permissionAnswerSchema = z.strictObject({
   type: z.literal('permission.answer'),
@@ -105,7 +104,7 @@ export const pageMessageSchema = z.discriminatedUnion('type', [
   deviceAckSchema,
   playerEndedSchema,
   micEndedSchema,
-]);
+]) satisfies z.ZodType<PageMessage>;
 
 /**
  * The first thing a message or its arguments got wrong, to follow what was refused: where it

@@ -7,11 +7,9 @@
  * module holds the types and constants both sides use and imports nothing at run time, so the
  * page's bundle carries no validator.
  */
-import type { z } from 'zod';
 import type { FailureData } from './failure.js';
-import type { Settings } from './settings.js';
+import type { Settings, SettingsPatch } from './settings.js';
 import { conversationStates, type ConversationState } from './models.js';
-import type { commandArgSchemas, commandRequestSchema, pageMessageSchema } from '../host/protocol_schemas.js';
 
 export const protocolVersion = 1;
 
@@ -174,8 +172,40 @@ export function isTranscriptName(name: string): boolean {
 }
 
 export type { SettingsPatch } from './settings.js';
-export type CommandName = keyof typeof commandArgSchemas;
-export type CommandArgs<C extends CommandName> = z.infer<(typeof commandArgSchemas)[C]>;
+
+/** A command that takes no arguments is sent with `{}`. */
+export type NoArgs = Record<string, never>;
+
+/** The arguments of every command; the host checks each against a schema of this shape. */
+export interface CommandArgsMap {
+  /** Assigns the given settings fields, then calls `saveSettings`. */
+  saveSettings: SettingsPatch;
+  start: NoArgs;
+  stop: NoArgs;
+  interruptSpeech: NoArgs;
+  /** Replays the turn at this index of the engine's entries. */
+  replay: { turnIndex: number };
+  submitText: { text: string };
+  setVoice: { code: string; voiceId: string };
+  /** Progress arrives in the snapshots' `downloadAll`. */
+  downloadAllLanguages: NoArgs;
+  /** The page can only drop a known update (the banner's close button). */
+  setUpdate: { info: null };
+  /** The setup download of the core models; progress arrives in the snapshots' `setup`. */
+  ensureCore: NoArgs;
+  /** After a failed start-up: runs the start-up again. */
+  retryBoot: NoArgs;
+  /** After a start-up that failed on a damaged speech model: deletes it and downloads it again. */
+  downloadCoreAgain: NoArgs;
+  'transcripts.list': NoArgs;
+  'transcripts.read': { name: string };
+  'transcripts.delete': { name: string };
+  /** The URL the page fetches to share a transcript file. */
+  'transcripts.fileUrl': { name: string };
+}
+
+export type CommandName = keyof CommandArgsMap;
+export type CommandArgs<C extends CommandName> = CommandArgsMap[C];
 
 export interface TranscriptInfo {
   name: string;
@@ -203,7 +233,12 @@ export interface CommandResults {
 }
 
 /** Envelope of a command; `args` is checked against the command's own schema afterwards. */
-export type CommandRequest = z.infer<typeof commandRequestSchema>;
+export interface CommandRequest {
+  type: 'cmd';
+  id: number;
+  cmd: string;
+  args?: unknown;
+}
 
 export type CommandReply =
   | { type: 'reply'; id: number; ok: true; result: unknown }
@@ -243,7 +278,15 @@ export type HostMessage =
   /** A failure text for a message the host refused (no command id to answer). */
   | { type: 'error'; error: string };
 
-export type PageMessage = z.infer<typeof pageMessageSchema>;
+/** Page → host: a command, or the answer of a device request. */
+export type PageMessage =
+  | CommandRequest
+  | { type: 'permission.answer'; id: number; granted: boolean }
+  | { type: 'device.ack'; id: number; ok: boolean; error?: string }
+  /** A player finished what it was playing. */
+  | { type: 'player.ended'; player: 0 | 1 }
+  /** The page's microphone stream ended on its own (device lost, permission revoked…). */
+  | { type: 'mic.ended'; error?: string };
 
 /** Names the host serves from its temporary folder. */
 export const servedAudioName = /^(cue_captured|tts_out_(0|[1-9][0-9]{0,3}))\.wav$/;

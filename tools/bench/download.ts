@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 import { median, mb, timeCommand, timeScript } from './measure.js';
 
 const size = 300 * 1024 * 1024;

@@ -34,7 +34,7 @@ import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import { TranslationService } from '../../src/services/translation_service.js';
 import { installFixturePacks } from '../../test/support/translation_packs.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 
 const turns = 60;
 const warmup = 5;

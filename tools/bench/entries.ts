@@ -1,5 +1,4 @@
-/** One row of a benchmark's result table: column name → value. */
-export type BenchRow = Record<string, string | number>;
+import type { BenchRow } from './row.js';
 
 /** The benchmarks `npm run bench` knows, in the order they run. Adding one is one line here. */
 export interface BenchEntry {

@@ -14,7 +14,7 @@ import { startHost } from '../../src/host/server.js';
 import { buildSnapshot, LevelChanges, TurnTracker } from '../../src/host/snapshot.js';
 import { appDirectories, directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
 import { FakeEngine, FakeModels } from '../../test/host/fake_engine.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -8,7 +8,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { EspeakPhonemizer, splitClauses } from '../../src/services/speech/phonemizer.js';
 import { EspeakEngine } from '../../src/services/speech/phonemizer_engine.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 
 const voices = 'test/fixtures/voices';
 const cases = [

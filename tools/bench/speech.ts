@@ -16,7 +16,7 @@ import {
   sherpaBackend,
   synthesizerConfig,
 } from '../../src/services/speech/speech_settings.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 
 const rounds = 15;
 const pauseMs = 250;

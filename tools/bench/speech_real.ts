@@ -33,7 +33,7 @@ import {
 } from '../../src/services/speech/speech_settings.js';
 import { TranslationService } from '../../src/services/translation_service.js';
 import { benchDataFolder, MarkingPlayer } from './engine.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 import { median } from './measure.js';
 
 const python = '/usr/bin/python3';

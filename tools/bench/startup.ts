@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage, isBuilt } from '../../src/host/page_build.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 import { median } from './measure.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -18,7 +18,7 @@ import { BergamotTranslatorFactory } from '../../src/services/language_services/
 import { PackStore } from '../../src/services/language_services/pack_store.js';
 import { TranslationService } from '../../src/services/translation_service.js';
 import { installFixturePacks } from '../../test/support/translation_packs.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 import { median } from './measure.js';
 
 const rounds = 60;

@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import { architectures, standIn, type Architecture } from '../fixtures/marian/standin.js';
 import { translationFixtures } from '../../test/support/translation_packs.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 import { sentences } from './engine_sentences.js';
 import { timeScript } from './measure.js';
 

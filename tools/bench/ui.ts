@@ -15,7 +15,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { pageBuild } from '../../vite.config.js';
 import { launchPhone } from '../../test/e2e/ui_browser.js';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 
 const harnessRoot = fileURLToPath(new URL('../../test/e2e/ui_harness/', import.meta.url));
 const updates = 100;

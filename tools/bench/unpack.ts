@@ -28,7 +28,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 import { median, mb, timeCommand, timeScript } from './measure.js';
 
 const rounds = 3;

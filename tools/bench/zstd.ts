@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { decompress as fzstdDecompress } from 'fzstd';
 import { ZSTDDecoder } from 'zstddec/stream';
-import type { BenchRow } from './entries.js';
+import type { BenchRow } from './row.js';
 
 const dir = join(homedir(), '.cache', 'talvexa-zstd');
 const modelBytes = 17 * 1024 * 1024;
