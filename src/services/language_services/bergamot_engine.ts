@@ -61,7 +61,13 @@ class LocalBacking extends TranslatorBacking {
     return (await source.installedDirections()).map((d) => ({
       from: d.from,
       to: d.to,
-      files: Object.fromEntries(Object.entries(d.paths).map(([type, path]) => [type, { name: path }])),
+      // A shortlist a pack downloaded before may still hold is not used: translations read as
+      // Firefox's do by default.
+      files: Object.fromEntries(
+        Object.entries(d.paths)
+          .filter(([type]) => type !== 'lex')
+          .map(([type, path]) => [type, { name: path }]),
+      ),
     }));
   }
 
