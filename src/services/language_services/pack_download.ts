@@ -82,7 +82,7 @@ async function packingOf(path: string): Promise<Packing> {
  * a file that unpacks to far more than stated is stopped at the stated size with at most a few
  * slices in memory. Both decode on libuv's thread pool, off the event loop.
  */
-const decoderSlice = 64 * 1024;
+const decoderSlice = 256 * 1024;
 
 function unpacker(packing: 'gzip' | 'zstd'): Transform {
   return packing === 'gzip'
