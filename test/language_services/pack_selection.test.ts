@@ -4,7 +4,6 @@ import {
   langTagsMatch,
   languagePack,
   newestReleases,
-  offeredLanguages,
   releaseFor,
 } from '../../src/services/language_services/pack_selection.js';
 import {
@@ -297,13 +296,7 @@ describe('language tags of the records', () => {
 describe('languages offered one way only', () => {
   const releases = newestReleases(fixtureRecords(), linux, () => {});
 
-  it('are not offered, and asking for one says which way is missing', () => {
-    expect(offeredLanguages(releases, ['en', 'es', 'de', 'zh', 'fr', 'it'])).toEqual([
-      'en',
-      'es',
-      'de',
-      'zh',
-    ]);
+  it('cannot be used, and asking for one says which way is missing', () => {
     expect(() => languagePack(releases, 'fr')).toThrow(
       'The pack source translates only from fr to en, not from en to fr: a conversation needs both ways, so "fr" cannot be used yet',
     );

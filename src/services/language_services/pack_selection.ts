@@ -286,15 +286,3 @@ export function languagePack(releases: ReadonlyMap<string, DirectionRelease>, co
     `The pack source translates only from ${has}, not from ${lacks}: a conversation needs both ways, so "${code}" cannot be used yet`,
   );
 }
-
-/** The catalogue languages whose packs the source offers both ways. */
-export function offeredLanguages(
-  releases: ReadonlyMap<string, DirectionRelease>,
-  codes: readonly string[],
-): string[] {
-  return codes.filter(
-    (code) =>
-      code === 'en' ||
-      (releaseFor(releases, 'en', code) !== undefined && releaseFor(releases, code, 'en') !== undefined),
-  );
-}
