@@ -88,13 +88,12 @@ describe('picking translation files from the current collection', () => {
     expect(fixtureRecords().filter((r) => r.fileType === 'lex').length).toBeGreaterThan(0);
   });
 
-  it('of two records of one file, pair and version keeps the lower id, as Firefox does, and says so', () => {
+  it('of two records of one file, pair and version keeps the lower id, as Firefox does', () => {
     const twins = fixtureRecords().filter((r) => r.name === 'vocab.deen.spm' && r.version === '3.1');
     expect(twins).toHaveLength(2);
     const [lower] = [...twins].sort((a, b) => String(a.id).localeCompare(String(b.id)));
     const vocab = releases.get('de>en')?.files.find((f) => f.fileType === 'vocab');
     expect(vocab?.attachment.hash).toBe(lower.attachment.hash);
-    expect(lines.some((l) => l.includes('vocab.deen.spm 3.1') && l.includes('lower id'))).toBe(true);
   });
 
   it('reads every filter the copy carries', () => {

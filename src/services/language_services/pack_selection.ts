@@ -197,13 +197,8 @@ export function newestReleases(
   for (const c of candidates) {
     const key = `${directionKey(c.from, c.to)}|${c.file.fileType}|${c.file.name}`;
     const held = byName.get(key);
-    if (held === undefined || compareVersions(c.version, held.version) > 0) {
-      byName.set(key, c);
-    } else if (compareVersions(c.version, held.version) === 0) {
-      log(
-        `translation records ${held.file.name} ${held.version} (${c.from}→${c.to}): two records; using ${held.id || 'the first'}, the lower id, as Firefox does`,
-      );
-    }
+    // Sorted by id, so that of two of one version the one with the lower id stays.
+    if (held === undefined || compareVersions(c.version, held.version) > 0) byName.set(key, c);
   }
   const byDirection = new Map<string, Candidate[]>();
   for (const c of byName.values()) {
