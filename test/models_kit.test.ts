@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureBuildSettings, languageByCode, type BuildSettings } from '../src/shared/config.js';
-import { serveModelsKit, type KitServer } from '../src/host/models_kit.js';
+import { serveModelsKit, type KitManifest, type KitServer } from '../src/host/models_kit.js';
 import { directoriesUnder, registerDirectories } from '../src/platform/directories.js';
 import { PackManager } from '../src/services/language_services/translation_model_manager.js';
 import { ModelManager } from '../src/services/model_store/model_manager.js';
@@ -121,12 +121,45 @@ describe('a models kit', () => {
     expect(readFileSync(store.vadPath)).toEqual(readFileSync(join(kit, 'vad/silero_vad.onnx')));
   });
 
-  it('refuses to serve a file that does not match its manifest, and anything it does not list', async () => {
+  it.each<[string, (kit: string) => void, string]>([
+    [
+      'a file whose bytes differ from its manifest entry',
+      (kit) => {
+        const path = join(kit, 'vad/silero_vad.onnx');
+        writeFileSync(path, Buffer.from(readFileSync(path).map((b) => b ^ 1)));
+      },
+      `${join('KIT', 'vad/silero_vad.onnx')} does not match the kit's manifest`,
+    ],
+    [
+      'a manifest entry whose size is wrong, with the right hash',
+      (kit) => {
+        const manifestPath = join(kit, 'manifest.json');
+        const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as KitManifest;
+        manifest.files['whisper/small/small-tokens.txt'].size += 1;
+        writeFileSync(manifestPath, JSON.stringify(manifest));
+      },
+      `${join('KIT', 'whisper/small/small-tokens.txt')} is `,
+    ],
+    [
+      'a file that is missing',
+      (kit) => unlinkSync(join(kit, `voices/${spanish.id}.tar.bz2`)),
+      `${join('KIT', `voices/${spanish.id}.tar.bz2`)} could not be read`,
+    ],
+  ])('is refused before anything installs from it, naming %s', async (_what, damage, message) => {
     const kit = join(root, 'kit');
     await fetchInto(kit);
+    damage(kit);
+    const refusal = serveModelsKit(kit);
+    await expect(refusal).rejects.toThrow(message.replace('KIT', kit));
+    await expect(refusal).rejects.toThrow(`The models kit in ${kit} cannot be used`);
+  });
+
+  it('refuses to serve a file changed since it started, and anything it does not list', async () => {
+    const kit = join(root, 'kit');
+    await fetchInto(kit);
+    kitServer = await serveModelsKit(kit);
     const path = join(kit, 'whisper/small/small-tokens.txt');
     writeFileSync(path, Buffer.from(readFileSync(path).map((b) => b ^ 1)));
-    kitServer = await serveModelsKit(kit);
     const damaged = await fetch(`${kitServer.url}/whisper/small/small-tokens.txt`);
     expect(damaged.status).toBe(500);
     expect(await damaged.text()).toMatch(/does not match the kit's manifest/);

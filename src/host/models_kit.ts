@@ -15,7 +15,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -94,6 +94,53 @@ export async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** What is wrong with one file of a kit against its manifest entry, or null when it matches. */
+async function fileProblem(
+  dir: string,
+  path: string,
+  expected: KitManifest['files'][string],
+): Promise<string | null> {
+  const full = join(dir, path);
+  try {
+    const { size } = await stat(full);
+    if (size !== expected.size) {
+      return `${full} is ${size} bytes, where the kit's manifest says ${expected.size}`;
+    }
+    const hash = await sha256Of(full);
+    if (hash !== expected.sha256) {
+      return `${full} does not match the kit's manifest (SHA-256 ${hash}, expected ${expected.sha256})`;
+    }
+    return null;
+  } catch (error) {
+    return `${full} could not be read: ${errorText(error)}`;
+  }
+}
+
+/**
+ * Checks every file the kit lists, a few at a time, before anything is installed from it: a kit is
+ * used once, to install, so the time is spent once, and a damaged file is named before any
+ * download fails on it.
+ */
+export async function checkModelsKit(dir: string, manifest: KitManifest): Promise<void> {
+  const paths = Object.keys(manifest.files);
+  const problems: string[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next];
+      next += 1;
+      const problem = await fileProblem(dir, path, manifest.files[path]);
+      if (problem !== null) problems.push(problem);
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  if (problems.length > 0) {
+    throw new Error(
+      `The models kit in ${dir} cannot be used: ${problems.sort().join('; ')}. Fetch the kit again (npm run models -- fetch --to ${dir} …).`,
+    );
+  }
+}
+
 export interface KitServer {
   readonly url: string;
   readonly settings: DownloadSettings;
@@ -102,23 +149,21 @@ export interface KitServer {
 
 /**
  * Serves a kit on a loopback port: only the files its manifest lists, each checked against its
- * size and hash before it is first sent; the server root with the attachments base pointed here.
+ * size and hash before serving starts and again before it is first sent; the server root with the
+ * attachments base pointed here.
  */
 export async function serveModelsKit(dir: string): Promise<KitServer> {
   const manifest = await readKitManifest(dir);
+  await checkModelsKit(dir, manifest);
   const checked = new Map<string, Promise<string | null>>();
   let base = '';
 
+  // Checked again before each file is first sent: it may have changed since.
   const problem = (path: string): Promise<string | null> => {
     let result = checked.get(path);
     if (result === undefined) {
-      const expected = manifest.files[path];
-      result = sha256Of(join(dir, path)).then(
-        (hash) =>
-          hash === expected.sha256
-            ? null
-            : `${join(dir, path)} does not match the kit's manifest (SHA-256 ${hash}, expected ${expected.sha256}); fetch the kit again`,
-        (error: unknown) => `${join(dir, path)} could not be read: ${errorText(error)}`,
+      result = fileProblem(dir, path, manifest.files[path]).then((p) =>
+        p === null ? null : `${p}; fetch the kit again`,
       );
       checked.set(path, result);
     }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { languageCatalogue } from '../../src/shared/config.js';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
 import { PackStore } from '../../src/services/language_services/pack_store.js';
@@ -55,6 +55,25 @@ describe('Bergamot engine timing entries', () => {
       expect(bergamotTimings()).toEqual([]);
     } finally {
       observer.disconnect();
+    }
+  });
+
+  it('hands each batch to the worker without waiting on a timer', async () => {
+    engine.open('es', 'en');
+    // Warm: the worker and the model are loaded before the timers are watched.
+    await engine.translate('es', 'en', 'hola');
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      const texts = ['la casa es grande', 'hola mi amigo'];
+      for (const text of texts) await engine.translate('es', 'en', text);
+      expect(await Promise.all(texts.map((text) => engine.translate('es', 'en', text)))).toEqual([
+        'the house is big',
+        'hello my friend',
+      ]);
+      expect(timers).not.toHaveBeenCalled();
+    } finally {
+      timers.mockRestore();
+      engine.close('es', 'en');
     }
   });
 });

@@ -108,15 +108,15 @@ describe('Bergamot translators over the tiny models', () => {
 });
 
 describe('the lexical shortlist', () => {
-  it('changes the output when it lists nothing, so it is applied', async () => {
+  it('is not used even where a pack holds one, as Firefox does by default', async () => {
     const root = mkdtempSync(join(tmpdir(), 'talvexa-shortlist-'));
     const store = new PackStore(join(root, 'translation'));
+    // A shortlist that lists nothing garbles any output it is applied to.
     await installFixtureDirection(store, 'es', 'en', { lex: 'lex.empty.esen.s2t.bin' });
     const engine = engineOver(store);
     try {
       const translator = new BergamotTranslatorFactory(engine).createTranslator('es', 'en');
-      const output = await translator.translate('la casa es grande');
-      expect(output).not.toBe('the house is big');
+      expect(await translator.translate('la casa es grande')).toBe('the house is big');
       translator.close();
     } finally {
       engine.dispose();

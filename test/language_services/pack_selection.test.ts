@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { filterMatches, UnreadableFilter } from '../../src/services/language_services/filter_expression.js';
 import {
-  catalogueCode,
-  desktopReleaseClient,
+  langTagsMatch,
+  languagePack,
   newestReleases,
+  releaseFor,
+} from '../../src/services/language_services/pack_selection.js';
+import {
+  desktopReleaseClient,
+  presentedVersion,
 } from '../../src/services/language_services/remote_settings.js';
 import { fixtureRecords, type RemoteRecord } from '../support/remote_settings.js';
 
@@ -12,7 +17,7 @@ const linux = desktopReleaseClient('linux');
 /** The releases the v2 copy offers a desktop release client, and the log lines of picking them. */
 function pick(records: RemoteRecord[] = fixtureRecords()) {
   const lines: string[] = [];
-  const releases = newestReleases({ data: records }, linux, (line) => lines.push(line));
+  const releases = newestReleases(records, linux, (line) => lines.push(line));
   return { releases, lines };
 }
 
@@ -29,16 +34,16 @@ describe('picking translation files from the current collection', () => {
       'a 4.0 model is outside the window',
       'en>es',
       '3.0',
-      ['lex:lex.50.50.enes.s2t.bin', 'model:model.enes.intgemm.alphas.bin', 'vocab:vocab.enes.spm'],
+      ['model:model.enes.intgemm.alphas.bin', 'vocab:vocab.enes.spm'],
     ],
     [
       'a nightly-only release and an Android-only duplicate are passed over',
       'es>en',
       '3.0',
-      ['lex:lex.50.50.esen.s2t.bin', 'model:model.esen.intgemm.alphas.bin', 'vocab:vocab.esen.spm'],
+      ['model:model.esen.intgemm.alphas.bin', 'vocab:vocab.esen.spm'],
     ],
     [
-      'a pair without a shortlist; its variant stands apart',
+      'a variant of the pair stands apart',
       'en>de',
       '3.0',
       ['model:model.ende.intgemm.alphas.bin', 'vocab:vocab.ende.spm'],
@@ -47,33 +52,52 @@ describe('picking translation files from the current collection', () => {
       'a stale vocabulary of an older version is left out',
       'de>en',
       '3.1',
-      ['lex:lex.50.50.deen.s2t.bin', 'model:model.deen.intgemm.alphas.bin', 'vocab:vocab.deen.spm'],
+      ['model:model.deen.intgemm.alphas.bin', 'vocab:vocab.deen.spm'],
     ],
     [
-      "zh-Hans is the catalogue's zh, with split vocabularies",
-      'zh>en',
+      'zh-Hans keeps its published tag, with split vocabularies',
+      'zh-Hans>en',
       '3.0',
-      [
-        'lex:lex.50.50.zhen.s2t.bin',
-        'model:model.zhen.intgemm.alphas.bin',
-        'srcvocab:srcvocab.zhen.spm',
-        'trgvocab:trgvocab.zhen.spm',
-      ],
+      ['model:model.zhen.intgemm.alphas.bin', 'srcvocab:srcvocab.zhen.spm', 'trgvocab:trgvocab.zhen.spm'],
     ],
-    ['a model whose filter cannot be read leaves its pair out', 'fr>en', undefined, undefined],
+    [
+      'a language published one way only',
+      'fr>en',
+      '3.0',
+      ['model:model.fren.intgemm.alphas.bin', 'vocab:vocab.fren.spm'],
+    ],
+    ['its other way is missing', 'en>fr', undefined, undefined],
   ])('%s', (_what, key, version, expected) => {
     expect(releases.get(key)?.version).toBe(version);
     expect(files(key)).toEqual(expected);
   });
 
-  it('offers exactly the pairs a desktop release client takes', () => {
-    expect([...releases.keys()].sort()).toEqual(['de>en', 'en>de', 'en>es', 'en>zh', 'es>en', 'zh>en']);
+  it('offers exactly the pairs a desktop release client takes, none with a shortlist', () => {
+    expect([...releases.keys()].sort()).toEqual([
+      'de>en',
+      'en>de',
+      'en>es',
+      'en>zh-Hans',
+      'es>en',
+      'fr>en',
+      'zh-Hans>en',
+    ]);
+    const types = [...releases.values()].flatMap((r) => r.files.map((f) => f.fileType));
+    expect(types).not.toContain('lex');
+    // The fixture does publish shortlists for these pairs.
+    expect(fixtureRecords().filter((r) => r.fileType === 'lex').length).toBeGreaterThan(0);
   });
 
-  it('says which record it skipped for an unreadable filter', () => {
-    expect(
-      lines.some((l) => l.includes('model.fren.intgemm.alphas.bin 3.0') && l.includes('cannot be read')),
-    ).toBe(true);
+  it('of two records of one file, pair and version keeps the lower id, as Firefox does', () => {
+    const twins = fixtureRecords().filter((r) => r.name === 'vocab.deen.spm' && r.version === '3.1');
+    expect(twins).toHaveLength(2);
+    const [lower] = [...twins].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    const vocab = releases.get('de>en')?.files.find((f) => f.fileType === 'vocab');
+    expect(vocab?.attachment.hash).toBe(lower.attachment.hash);
+  });
+
+  it('reads every filter the copy carries', () => {
+    expect(lines.filter((l) => l.includes('cannot be read'))).toEqual([]);
   });
 
   it('carries the unpacked size and hash with each file', () => {
@@ -83,16 +107,17 @@ describe('picking translation files from the current collection', () => {
     expect(model?.attachment.mimetype).toBe('application/zstd');
   });
 
-  it('takes the Android records on Android and the nightly release on nightly', () => {
-    const androidClient = { env: { appinfo: { OS: 'Android' }, channel: 'release' } };
-    const onAndroid = newestReleases({ data: fixtureRecords() }, androidClient, () => {});
-    const lex = onAndroid.get('es>en')?.files.find((f) => f.fileType === 'lex');
-    const desktopLex = releases.get('es>en')?.files.find((f) => f.fileType === 'lex');
-    expect(lex?.attachment.hash).not.toBe(desktopLex?.attachment.hash);
-    const nightlyClient = { env: { appinfo: { OS: 'Linux' }, channel: 'nightly' } };
-    expect(newestReleases({ data: fixtureRecords() }, nightlyClient, () => {}).get('es>en')?.version).toBe(
-      '3.1',
+  it('takes the nightly release on nightly, and on Android what is meant for Android', () => {
+    const nightlyClient = { env: { ...linux.env, channel: 'nightly' } };
+    expect(newestReleases(fixtureRecords(), nightlyClient, () => {}).get('es>en')?.version).toBe('3.1');
+    const androidClient = { env: { ...linux.env, appinfo: { ...linux.env.appinfo, OS: 'Android' } } };
+    const onlyAndroid = fixtureRecords().map((r) =>
+      r.sourceLanguage === 'en' && r.targetLanguage === 'es'
+        ? { ...r, filter_expression: "env.appinfo.OS == 'Android'" }
+        : r,
     );
+    expect(newestReleases(onlyAndroid, androidClient, () => {}).has('en>es')).toBe(true);
+    expect(newestReleases(onlyAndroid, linux, () => {}).has('en>es')).toBe(false);
   });
 
   it('leaves out a set missing its vocabulary of the model version, and says so', () => {
@@ -106,19 +131,21 @@ describe('picking translation files from the current collection', () => {
 
   it('reads both record shapes, each in its own version window', () => {
     const previous = fixtureRecords('translations-models');
-    const both = newestReleases({ data: [...previous, ...fixtureRecords()] }, linux, () => {});
+    const both = newestReleases([...previous, ...fixtureRecords()], linux, () => {});
     // The current collection's 3.x set wins over the previous collection's 1.0.
     expect(both.get('es>en')?.version).toBe('3.0');
-    const old = newestReleases({ data: previous }, linux, () => {});
+    const old = newestReleases(previous, linux, () => {});
     expect(old.get('es>en')?.version).toBe('1.0');
     // A 3.0 record in the previous shape is outside that shape's window.
     const stray = previous.map((r) => ({ ...r, version: '3.0' }));
-    expect(newestReleases({ data: stray }, linux, () => {}).size).toBe(0);
+    expect(newestReleases(stray, linux, () => {}).size).toBe(0);
   });
 });
 
 describe('filter expressions', () => {
-  const client = (OS: string, channel: string) => ({ env: { appinfo: { OS }, channel } });
+  const client = (OS: string, channel: string, version = '140.0') => ({
+    env: { appinfo: { OS, version }, channel, version },
+  });
 
   it.each<[string, string, string, boolean]>([
     ['', 'Linux', 'release', true],
@@ -140,37 +167,142 @@ describe('filter expressions', () => {
     expect(filterMatches(expression, client(os, channel))).toBe(expected);
   });
 
-  it.each([
-    "env.version|versionCompare('140.0a1') >= 0",
-    "env.locale in ['en-US']",
-    'env.unknown == 1',
-    "env.channel == 'nightly",
-    "(env.channel == 'nightly'",
-    "env.channel == 'nightly' &&",
-    'env.channel < 3',
-  ])('cannot read %j', (expression) => {
-    expect(() => filterMatches(expression, client('Linux', 'release'))).toThrow(UnreadableFilter);
+  // What JEXL makes of the forms beyond plain comparisons, on a Linux release client.
+  it.each<[string, boolean]>([
+    // A field the client does not have is undefined, as is any field of it.
+    ["env.appinfo.OS != 'Android' || env.foo == 'x'", true],
+    ["env.foo == 'x'", false],
+    ["env.foo.bar != 'x'", true],
+    ['!env.foo', true],
+    // `in` on lists and on strings.
+    ["env.appinfo.OS in ['Linux', 'Darwin']", true],
+    ["env.appinfo.OS in ['Android']", false],
+    ["'lea' in env.channel", true],
+    ["'nightly' in env.channel", false],
+    // The ternary, and escaped quotes inside strings.
+    ["env.channel == 'release' ? env.appinfo.OS == 'Linux' : false", true],
+    ["env.channel == 'nightly' ? true : env.appinfo.OS == 'Android'", false],
+    ["'it\\'s' == \"it's\"", true],
+    ["env.channel != 'it\\'s'", true],
+    // The version it presents as.
+    ["env.version|versionCompare('140.0a1') >= 0", true],
+    ["env.version|versionCompare('141.0a1') >= 0", false],
+    ["env.version|versionCompare('139.0.1') > 0 && env.appinfo.OS != 'Android'", true],
+    ["env.appinfo.version|versionCompare('140.0') == 0", true],
+    // && and || bind alike and are read left to right: (true || false) && false.
+    ['true || false && false', false],
+    // Loose equality and arithmetic, as JEXL has them.
+    ["1 == '1'", true],
+    ['2 + 3 * 2 == 8 && 7 // 2 == 3 && 2 ^ 3 == 8', true],
+    ['env.channel|length == 7', true],
+  ])('%j is %s', (expression, expected) => {
+    expect(filterMatches(expression, client('Linux', 'release'))).toBe(expected);
   });
 
-  it('evaluates for this host as a desktop release build', () => {
-    expect(desktopReleaseClient('darwin').env).toEqual({ appinfo: { OS: 'Darwin' }, channel: 'release' });
+  it.each<[string, string, string]>([
+    ['an unknown transform', "env.x|preferenceValue('a') == 1", 'preferenceValue'],
+    ['an open string', "env.channel == 'nightly", 'not closed'],
+    ['an open parenthesis', "(env.channel == 'nightly'", '")" is missing'],
+    ['a missing operand', "env.channel == 'nightly' &&", 'ends too soon'],
+    ['a filter inside brackets', '[1, 2][.a == 1]', 'filter inside brackets'],
+    ['an object literal', '{a: 1}', 'out of place'],
+    [
+      'versionCompare of a number',
+      "env.version|versionCompare(1) > 0 || env.channel == 'release'",
+      'versionCompare',
+    ],
+    ['1,000 parentheses', `${'('.repeat(1000)}true${')'.repeat(1000)}`, 'nests deeper'],
+    ['3,000 parentheses', `${'('.repeat(3000)}true${')'.repeat(3000)}`, 'longer than'],
+    ['100 negations', `${'!'.repeat(100)}true`, 'nests deeper'],
+    ['500,000 negations', `${'!'.repeat(500_000)}true`, 'longer than'],
+    [
+      'a chain of 100 alternatives',
+      Array.from({ length: 100 }, () => "env.channel == 'x'").join(' || '),
+      'nests deeper',
+    ],
+  ])('cannot read %s', (_what, expression, why) => {
+    expect(() => filterMatches(expression, client('Linux', 'release'))).toThrow(UnreadableFilter);
+    expect(() => filterMatches(expression, client('Linux', 'release'))).toThrow(why);
+  });
+
+  it('evaluates for this host as a desktop release build of the version it presents as', () => {
+    expect(desktopReleaseClient('darwin').env).toEqual({
+      appinfo: { OS: 'Darwin', version: presentedVersion },
+      channel: 'release',
+      version: presentedVersion,
+    });
     expect(desktopReleaseClient('win32').env.appinfo.OS).toBe('WINNT');
+  });
+
+  it('skips only the record whose filter nests too deep or runs too long', () => {
+    const deep = `${'('.repeat(3000)}true${')'.repeat(3000)}`;
+    const long = `${'!'.repeat(500_000)}true`;
+    const records = fixtureRecords().map((r) =>
+      r.name === 'model.enes.intgemm.alphas.bin' && r.version === '3.0'
+        ? { ...r, filter_expression: deep }
+        : r.name === 'model.ende.intgemm.alphas.bin' && r.version === '3.0'
+          ? { ...r, filter_expression: long }
+          : r,
+    );
+    const { releases, lines } = pick(records);
+    expect(releases.has('en>es')).toBe(false);
+    expect(releases.has('en>de')).toBe(false);
+    expect(releases.get('es>en')?.version).toBe('3.0');
+    expect(lines.filter((l) => l.includes('cannot be read'))).toHaveLength(2);
+    // The log line does not repeat a huge expression.
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(500);
   });
 });
 
 describe('language tags of the records', () => {
-  it.each<[string, string | undefined]>([
-    ['zh-Hans', 'zh'],
-    ['zh', 'zh'],
-    ['zh-Hant', undefined],
-    ['sr-Latn', undefined],
-    ['sr-Cyrl', 'sr'],
-    ['pt', 'pt'],
-    ['pt-BR', undefined],
-    ['EN', 'en'],
-    ['not a tag', undefined],
-  ])('%s is %s', (tag, code) => {
-    expect(catalogueCode(tag)).toBe(code);
+  it.each<[string, string, boolean]>([
+    ['zh', 'zh-Hans', true],
+    ['zh', 'zh', true],
+    ['zh', 'zh-Hant', false],
+    ['sr', 'sr-Latn', false],
+    ['sr', 'sr-Cyrl', true],
+    ['pt', 'pt', true],
+    ['pt', 'pt-BR', false],
+    ['en', 'EN', true],
+    ['en', 'not a tag', false],
+    // Tags Intl would rewrite to another language ("tl" to "fil", "iw" to "he") are taken as written.
+    ['tl', 'tl', true],
+    ['fil', 'tl', false],
+    ['he', 'iw', false],
+    ['iw', 'iw', true],
+    ['id', 'in', false],
+    ['yi', 'ji', false],
+    ['jv', 'jw', false],
+    ['ro', 'mo', false],
+  ])('%s and %s match: %s', (code, tag, match) => {
+    expect(langTagsMatch(code, tag)).toBe(match);
+  });
+
+  it('keys a direction by the tag its records publish', () => {
+    // The en→es set in the real shape, republished for a language whose tag Intl rewrites.
+    const retagged = (tag: string) =>
+      fixtureRecords()
+        .filter((r) => r.sourceLanguage === 'en' && r.targetLanguage === 'es' && r.version === '3.0')
+        .map((r) => ({ ...r, targetLanguage: tag }));
+    for (const tag of ['tl', 'iw', 'in', 'mo', 'ji', 'jw']) {
+      const releases = newestReleases(retagged(tag), linux, () => {});
+      expect([...releases.keys()]).toEqual([`en>${tag}`]);
+      expect(releaseFor(releases, 'en', tag)?.to).toBe(tag);
+    }
+  });
+});
+
+describe('languages offered one way only', () => {
+  const releases = newestReleases(fixtureRecords(), linux, () => {});
+
+  it('cannot be used, and asking for one says which way is missing', () => {
+    expect(() => languagePack(releases, 'fr')).toThrow(
+      'The pack source translates only from fr to en, not from en to fr: a conversation needs both ways, so "fr" cannot be used yet',
+    );
+    expect(() => languagePack(releases, 'it')).toThrow(
+      'No translation model from en to it in the pack source',
+    );
+    expect(languagePack(releases, 'zh').toEnglish.from).toBe('zh-Hans');
   });
 });
 
@@ -187,7 +319,7 @@ describe('version windows', () => {
       attachment: { hash: 'e'.repeat(64), size: 1, filename: `${fileType}.esen`, location: `x/${version}` },
     }));
   }
-  const pickVersion = (data: unknown[]) => newestReleases({ data }, linux, () => {}).get('es>en')?.version;
+  const pickVersion = (data: unknown[]) => newestReleases(data, linux, () => {}).get('es>en')?.version;
 
   it.each<['current' | 'previous', string, boolean]>([
     ['current', '3.0a', true],

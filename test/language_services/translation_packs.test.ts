@@ -7,10 +7,13 @@ import { languageCatalogue } from '../../src/shared/config.js';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
 import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
 import { PackStore } from '../../src/services/language_services/pack_store.js';
+import { newestReleases as pickReleases } from '../../src/services/language_services/pack_selection.js';
 import {
-  compareVersions,
-  newestReleases as pickReleases,
+  desktopReleaseClient,
+  maxRecords,
+  maxRecordsBytes,
 } from '../../src/services/language_services/remote_settings.js';
+import { compareVersions } from '../../src/services/language_services/versions.js';
 import { PackManager } from '../../src/services/language_services/translation_model_manager.js';
 import {
   fixtureRecords as recordsOf,
@@ -111,7 +114,8 @@ describe('translation packs from the previous collection', () => {
     const { manager, routes } = await managerFor();
     await Promise.all([manager.downloadModel('de', anyNetwork), manager.downloadModel('de', anyNetwork)]);
     const first = routes.served.length;
-    expect(first).toBe(6);
+    // Model and vocabulary of each direction (the shortlists are not fetched).
+    expect(first).toBe(4);
     await manager.downloadModel('de', anyNetwork);
     expect(routes.served.length).toBe(first);
   });
@@ -121,7 +125,7 @@ describe('translation packs from the previous collection', () => {
       records: (records) => records.filter((r) => !(r.fromLang === 'de' && r.toLang === 'en')),
     });
     await expect(manager.downloadModel('de', anyNetwork)).rejects.toThrow(
-      'No translation model from de to en in the pack source',
+      'The pack source translates only from en to de, not from de to en',
     );
     expect(await manager.isModelDownloaded('de')).toBe(false);
     await expect(manager.downloadModel('fr', anyNetwork)).rejects.toThrow(
@@ -142,7 +146,7 @@ describe('translation packs from the previous collection', () => {
       'fewer bytes than announced',
       {
         attachment: (loc, bytes) =>
-          loc.includes('esen-1.0-lex') ? bytes.subarray(0, bytes.length - 5) : bytes,
+          loc.includes('vocab.deenes.spm') ? bytes.subarray(0, bytes.length - 5) : bytes,
       },
       'arrived with',
     ],
@@ -224,7 +228,7 @@ describe('translation packs from the previous collection', () => {
   it('no longer reports a pack whose file was damaged on the device', async () => {
     const { manager } = await managerFor();
     await manager.downloadModel('es', anyNetwork);
-    truncateSync(join(packs.store.directionDir('en', 'es'), 'lex.50.50.enes.s2t.bin'), 10);
+    truncateSync(join(packs.store.directionDir('en', 'es'), 'model.enes.intgemm.alphas.bin'), 10);
     expect(await manager.isModelDownloaded('es')).toBe(false);
     // A new download repairs it.
     await manager.downloadModel('es', anyNetwork);
@@ -242,8 +246,8 @@ describe('translation packs from the previous collection', () => {
 
 describe('picking releases from the previous collection', () => {
   const quiet = (): void => {};
-  const client = { env: { appinfo: { OS: 'Linux' }, channel: 'release' } };
-  const newestReleases = (body: unknown) => pickReleases(body, client, quiet);
+  const client = desktopReleaseClient('linux');
+  const newestReleases = (body: { data: unknown[] }) => pickReleases(body.data, client, quiet);
   const fixtureRecords = () => recordsOf('translations-models');
 
   it('takes the newest complete release of each direction', () => {
@@ -327,7 +331,7 @@ describe('picking releases from the previous collection', () => {
   ])('picks the newest release: %s', (_what, data, version) => {
     const picked = newestReleases({ data }).get('es>en');
     expect(picked?.version).toBe(version);
-    expect(picked?.files.map((f) => f.fileType).sort()).toEqual(['lex', 'model', 'vocab']);
+    expect(picked?.files.map((f) => f.fileType).sort()).toEqual(['model', 'vocab']);
   });
 
   it.each([
@@ -380,14 +384,20 @@ describe('translation packs from the current collection', () => {
     const model = readFileSync(join(packs.store.directionDir('es', 'en'), 'model.esen.intgemm.alphas.bin'));
     expect(model.equals(readFileSync(join(translationFixtures, 'model.esen.intgemm.alphas.bin')))).toBe(true);
     expect(storedFiles().filter((f) => /\.(zst|part|unpacked|tmp)$/.test(f))).toEqual([]);
-    // en→de has no shortlist in the collection, and none is stored.
-    expect(readdirSync(packs.store.directionDir('en', 'de')).sort()).toEqual([
-      'manifest.json',
-      'model.ende.intgemm.alphas.bin',
-      'vocab.ende.spm',
-    ]);
+    // Model and vocabulary only: the shortlists the collection lists for es→en are not fetched.
+    for (const [from, to] of [
+      ['es', 'en'],
+      ['en', 'de'],
+    ]) {
+      expect(readdirSync(packs.store.directionDir(from, to)).sort()).toEqual([
+        'manifest.json',
+        `model.${from}${to}.intgemm.alphas.bin`,
+        `vocab.${from}${to}.spm`,
+      ]);
+    }
+    expect(routes.served.some((location) => /lex/.test(location))).toBe(false);
 
-    // The desktop shortlist, not the Android one (which lists nothing and would garble this).
+    // de→en's vocabulary is the lower-id record of the two the collection lists for it.
     expect(await translate('es', 'en', 'la casa es grande')).toBe('the house is big');
     expect(await translate('en', 'de', 'my friend is here')).toBe('mein freund ist hier');
     expect(await translate('de', 'en', 'das haus ist gross')).toBe('the house is big');
@@ -403,7 +413,6 @@ describe('translation packs from the current collection', () => {
     const { manager } = await managerFor();
     expect(await manager.downloadModel('zh', anyNetwork)).toBe(true);
     expect(readdirSync(packs.store.directionDir('zh', 'en')).sort()).toEqual([
-      'lex.50.50.zhen.s2t.bin',
       'manifest.json',
       'model.zhen.intgemm.alphas.bin',
       'srcvocab.zhen.spm',
@@ -441,8 +450,8 @@ describe('translation packs from the current collection', () => {
     ],
     [
       'a wrong decompressed hash',
-      { records: tamper('lex.50.50.enes.s2t.bin', (r) => ({ ...r, decompressedHash: 'd'.repeat(64) })) },
-      'lex.50.50.enes.s2t.bin (en→es) failed its checksum check once unpacked',
+      { records: tamper('vocab.enes.spm', (r) => ({ ...r, decompressedHash: 'd'.repeat(64) })) },
+      'vocab.enes.spm (en→es) failed its checksum check once unpacked',
     ],
     [
       'a wrong decompressed size',
@@ -478,10 +487,32 @@ describe('translation packs from the current collection', () => {
     expect(storedFiles().filter((f) => /\.(part|unpacked|tmp)$/.test(f))).toEqual([]);
   });
 
-  it('names a pair the collection does not offer this client', async () => {
+  it.each<[string, (records: RemoteRecord[]) => RemoteRecord[], string]>([
+    [
+      'a body beyond its bound',
+      (records) => [...records, { ...records[0], padding: 'x'.repeat(maxRecordsBytes) }],
+      `sent more than ${maxRecordsBytes / (1024 * 1024)} MiB`,
+    ],
+    [
+      'more records than a collection holds',
+      () => Array.from({ length: maxRecords + 1 }, () => ({ fileType: 'model' }) as RemoteRecord),
+      `lists more than ${maxRecords} records`,
+    ],
+  ])('refuses records with %s, without fetching a file', async (_what, records, message) => {
+    const { manager, routes } = await managerFor({ records });
+    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(message);
+    expect(routes.served).toEqual([]);
+  });
+
+  it('names a pair the collection does not offer this client, and a language it offers one way only', async () => {
     const { manager } = await managerFor();
-    await expect(manager.downloadModel('fr', anyNetwork)).rejects.toThrow(
-      'No translation model from en to fr in the pack source',
+    await expect(manager.downloadModel('it', anyNetwork)).rejects.toThrow(
+      'No translation model from en to it in the pack source',
     );
+    await expect(manager.downloadModel('fr', anyNetwork)).rejects.toThrow(
+      'The pack source translates only from fr to en, not from en to fr',
+    );
+    expect(await manager.isModelDownloaded('fr')).toBe(false);
+    expect(storedFiles()).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import {
   decodeBzip2File,
   UnpackTooLarge,
 } from '../../src/services/model_store/bzip2_stream.js';
-import { decompressBzip2 } from '../../src/services/model_store/tar_bz2.js';
+import { decodeBzip2InSlices } from '../../src/services/model_store/bzip2_slices.js';
 import { extractTarBz2 } from '../../src/services/model_store/extract.js';
 
 const archives = fileURLToPath(new URL('../fixtures/archives/', import.meta.url));
@@ -35,6 +35,20 @@ describe('bzip2 block finding', () => {
     expect(findMarks(withMarkAt(bits), mark)).toEqual([bits]);
   });
 });
+
+/** The sliced decoding of `data`, whole. */
+async function decodeInSlices(data: Uint8Array, maxOutput = 2 ** 30): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvexa-bz-'));
+  try {
+    const path = join(dir, 'a.bz2');
+    writeFileSync(path, data);
+    const pieces: Buffer[] = [];
+    for await (const piece of decodeBzip2InSlices(path, maxOutput)) pieces.push(Buffer.from(piece));
+    return Buffer.concat(pieces);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function decodeFile(data: Uint8Array, maxOutput = 2 ** 30, threads = 3): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'talvexa-bz-'));
@@ -109,20 +123,21 @@ describe('streaming decompression', () => {
     await expect(decodeFile(make(voice))).rejects.toBeInstanceOf(Bzip2DecodeError);
   });
 
-  it('stops once the output passes its bound, both streaming and in one go', async () => {
+  it('stops once the output passes its bound, both on threads and block by block', async () => {
     const bomb = spawnSync('bzip2', ['-9c'], { input: Buffer.alloc(60 * 1024 * 1024) }).stdout;
     expect(bomb.length).toBeLessThan(10_000);
     await expect(decodeFile(bomb, 8 * 1024 * 1024)).rejects.toBeInstanceOf(UnpackTooLarge);
-    expect(() => decompressBzip2(bomb, 8 * 1024 * 1024)).toThrow(UnpackTooLarge);
+    await expect(decodeInSlices(bomb, 8 * 1024 * 1024)).rejects.toBeInstanceOf(UnpackTooLarge);
   });
 
-  it('decodes a multistream archive whole in one go, and names the fault of damaged data', () => {
+  it('decodes a multistream archive block by block, and names the fault of damaged data', async () => {
     const data = readFileSync(join(archives, 'multistream.tar.bz2'));
     const hostile = Bunzip.decode(readFileSync(join(archives, 'hostile.tar.bz2')));
-    expect(Buffer.concat(decompressBzip2(data)).equals(hostile)).toBe(true);
+    expect((await decodeInSlices(data)).equals(hostile)).toBe(true);
+    expect((await decodeInSlices(voice)).equals(Bunzip.decode(voice))).toBe(true);
     const damaged = Buffer.from(voice);
     damaged[Math.floor(damaged.length / 2)] ^= 0xff;
-    expect(() => decompressBzip2(damaged)).toThrow(/not valid bzip2 data \(.+\)/);
+    await expect(decodeInSlices(damaged)).rejects.toThrow(/CRC|Data error/);
   });
 
   it('unpacks a multistream archive', async () => {

@@ -1,7 +1,8 @@
 /**
- * One sentence three ways, all warm and interleaved in one run: straight to Bergamot's worker (its
- * own message protocol, no wrapper), through our Bergamot engine, and through TranslationService.
- * Reports the medians and what our layers add on top of Bergamot itself; then the host's heap and
+ * One sentence four ways, all warm and interleaved in one run: straight to Bergamot's worker (its
+ * own message protocol, no wrapper), through our Bergamot engine, through TranslationService, and
+ * through an engine whose batches wait on Bergamot's own 1 ms timer (as before). Reports the
+ * medians and what our layers add on top of Bergamot itself; then the host's heap and
  * the timing entries it holds over 5,000 translations, straight to Bergamot and through our engine.
  * Run: npm run bench -- translate
  */
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Worker } from 'node:worker_threads';
+import { BatchTranslator } from '@browsermt/bergamot-translator/translator.js';
 import { languageCatalogue } from '../../src/shared/config.js';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
 import { startBergamotWorker } from '../../src/services/language_services/bergamot_worker.js';
@@ -88,9 +90,11 @@ export async function run(): Promise<BenchRow[]> {
   const codes = languageCatalogue.map((l) => l.code);
   const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
   const service = new TranslationService(() => new BergamotTranslatorFactory(engine));
+  const timed = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
   const worker = startBergamotWorker();
   const call = rawCaller(worker);
   engine.open('es', 'en');
+  timed.open('es', 'en');
   try {
     const pack = await store.installed('es', 'en');
     if (pack === undefined) throw new Error('fixture pack es→en is not installed');
@@ -100,7 +104,6 @@ export async function run(): Promise<BenchRow[]> {
       { from: 'es', to: 'en' },
       {
         model: bytesOf(pack.paths.model),
-        shortlist: bytesOf(pack.paths.lex),
         vocabs: [bytesOf(pack.paths.vocab)],
         config: {},
       },
@@ -115,11 +118,17 @@ export async function run(): Promise<BenchRow[]> {
       await rawTranslate(),
       await engine.translate('es', 'en', sentence),
       await service.translate(sentence, 'es', 'en'),
+      await timed.translate('es', 'en', sentence),
     ]);
+    // The engine as it was: Bergamot's own notify(), which waits on a timer before each batch.
+    const inner = (timed as unknown as { translator?: { notify: () => void } }).translator;
+    if (inner === undefined) throw new Error('the engine has no translator after a translation');
+    inner.notify = BatchTranslator.prototype.notify;
     if (outputs.size !== 1) throw new Error(`the three paths disagree: ${[...outputs].join(' | ')}`);
     const raw: number[] = [];
     const viaEngine: number[] = [];
     const viaService: number[] = [];
+    const viaTimer: number[] = [];
     for (let i = 0; i < rounds; i += 1) {
       let t = performance.now();
       await rawTranslate();
@@ -130,10 +139,14 @@ export async function run(): Promise<BenchRow[]> {
       t = performance.now();
       await service.translate(sentence, 'es', 'en');
       viaService.push(performance.now() - t);
+      t = performance.now();
+      await timed.translate('es', 'en', sentence);
+      viaTimer.push(performance.now() - t);
     }
     const r = median(raw);
     const e = median(viaEngine);
     const s = median(viaService);
+    const before = median(viaTimer);
     const memory = [
       ...(await memoryRows('bergamot', rawTranslate)),
       ...(await memoryRows('engine', () => engine.translate('es', 'en', sentence))),
@@ -142,13 +155,16 @@ export async function run(): Promise<BenchRow[]> {
     return [
       {
         sentence,
+        node: process.version,
         rounds,
         'bergamot ms': r.toFixed(2),
         'engine ms': e.toFixed(2),
         'service ms': s.toFixed(2),
+        'engine with the timer ms': before.toFixed(2),
         'added ms (service − bergamot)': (s - r).toFixed(2),
         'added ms (service − engine)': (s - e).toFixed(2),
-        ratio: (s / r).toFixed(2),
+        'service ÷ bergamot': (s / r).toFixed(2),
+        'engine with the timer ÷ engine': (before / e).toFixed(2),
       },
     ];
   } finally {
@@ -156,6 +172,8 @@ export async function run(): Promise<BenchRow[]> {
     service.dispose();
     engine.close('es', 'en');
     engine.dispose();
+    timed.close('es', 'en');
+    timed.dispose();
     rmSync(root, { recursive: true, force: true });
   }
 }

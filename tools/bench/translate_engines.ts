@@ -4,7 +4,7 @@
  * engine). Each runs in its own process on the project's word-for-word fixture and on random-weight
  * stand-ins of the published `tiny`, `base` and `base-memory` models (built on demand under
  * ~/.cache/talvexa-marian). Reports what each outputs, load and sentence times, peak memory, and
- * the ratio of fxtranslate to Bergamot.
+ * the ratio of fxtranslate to Bergamot. Neither is given a shortlist, as the app gives none.
  * Run: npm run bench -- engines
  */
 import { join } from 'node:path';
@@ -63,7 +63,8 @@ export async function run(): Promise<BenchRow[]> {
       name: 'fixture es→en',
       model: join(translationFixtures, 'model.esen.intgemm.alphas.bin'),
       vocab: join(translationFixtures, 'vocab.deenes.spm'),
-      lex: join(translationFixtures, 'lex.50.50.esen.s2t.bin'),
+      // No shortlist, as the store now installs none.
+      lex: '-',
       rounds: 20,
     },
     ...(Object.keys(architectures) as Architecture[]).map((arch) => {

@@ -59,12 +59,15 @@ async function childIdle(): Promise<void> {
   console.log(JSON.stringify({ ms: 0 }));
 }
 
-/** The same unpacking with seek-bzip decoding the stream whole on one thread, for comparison. */
+/**
+ * The same unpacking with seek-bzip decoding the stream block by block on one thread (the store's
+ * way for a stream its block cutting cannot follow), for comparison.
+ */
 async function childOneThread(archive: string, destination: string): Promise<void> {
-  const { decompressBzip2, unpackTar } = await import('../../src/services/model_store/tar_bz2.js');
-  const { readFile } = await import('node:fs/promises');
+  const { unpackTar } = await import('../../src/services/model_store/tar_bz2.js');
+  const { decodeBzip2InSlices } = await import('../../src/services/model_store/bzip2_slices.js');
   const started = performance.now();
-  await unpackTar(decompressBzip2(await readFile(archive)), destination);
+  await unpackTar(decodeBzip2InSlices(archive, Number.MAX_SAFE_INTEGER), destination);
   console.log(JSON.stringify({ ms: performance.now() - started }));
 }
 
@@ -244,7 +247,7 @@ export async function run(): Promise<BenchRow[]> {
           runs: new Series(),
         })),
       {
-        name: 'seek-bzip, whole on one thread (tsx)',
+        name: 'seek-bzip, block by block on one thread (tsx)',
         unpack: (out: string) => timeScript(self, ['--child-one-thread', archive, out]),
         idle: idleTsx,
         runs: new Series(),

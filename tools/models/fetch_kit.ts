@@ -17,6 +17,7 @@ import {
   whisperPath,
   type KitManifest,
 } from '../../src/host/models_kit.js';
+import { languagePack } from '../../src/services/language_services/pack_selection.js';
 import {
   attachmentUrl,
   fetchPackCatalogue,
@@ -46,21 +47,10 @@ async function writeWhole(path: string, body: string): Promise<void> {
   await rename(`${path}.new`, path);
 }
 
-async function getJson(url: string): Promise<{ body: unknown; nextPage: string | null }> {
+async function getJson(url: string): Promise<unknown> {
   const response = await fetch(url, { headers: { accept: 'application/json' } });
   if (response.status !== 200) throw new Error(`HTTP ${response.status} for ${url}`);
-  return { body: (await response.json()) as unknown, nextPage: response.headers.get('next-page') };
-}
-
-/** Every record of the pack source, following its "Next-Page" links. */
-async function allRecords(recordsUrl: string): Promise<Record<string, unknown>[]> {
-  const data: Record<string, unknown>[] = [];
-  for (let url: string | null = recordsUrl, page = 0; url !== null && page < 100; page += 1) {
-    const { body, nextPage } = await getJson(url);
-    data.push(...((body as { data?: Record<string, unknown>[] }).data ?? []));
-    url = nextPage === null || nextPage === '' ? null : new URL(nextPage, url).href;
-  }
-  return data;
+  return (await response.json()) as unknown;
 }
 
 export async function fetchKit(options: FetchKitOptions): Promise<KitManifest> {
@@ -84,13 +74,14 @@ export async function fetchKit(options: FetchKitOptions): Promise<KitManifest> {
   const recordsUrl = settings.translationPackSource;
   const catalogue = await fetchPackCatalogue(recordsUrl, new AbortController().signal);
   const locations = new Set<string>();
-  const releases = new Set<string>();
+  // The records of the chosen files, as the source publishes them.
+  const records: unknown[] = [];
   for (const code of languages.filter((c) => c !== 'en')) {
-    for (const key of [`${code}>en`, `en>${code}`]) {
-      const release = catalogue.releases.get(key);
-      if (release === undefined) throw new Error(`The translation pack source has no release for ${key}`);
-      releases.add(`${key} ${release.version}`);
+    const pack = languagePack(catalogue.releases, code);
+    for (const release of [pack.toEnglish, pack.fromEnglish]) {
       for (const file of release.files) {
+        records.push(file.record);
+        // Records whose files are byte for byte the same share one attachment.
         if (locations.has(file.attachment.location)) continue;
         locations.add(file.attachment.location);
         wanted.push({
@@ -132,20 +123,10 @@ export async function fetchKit(options: FetchKitOptions): Promise<KitManifest> {
   }
 
   // The records of the chosen packs and the server root, as the source serves them.
-  const records = (await allRecords(recordsUrl)).filter((r) => {
-    const location = (r.attachment as { location?: unknown } | undefined)?.location;
-    const from = r.fromLang ?? r.sourceLanguage;
-    const to = r.toLang ?? r.targetLanguage;
-    return (
-      typeof location === 'string' &&
-      locations.has(location) &&
-      releases.has(`${String(from)}>${String(to)} ${String(r.version)}`)
-    );
-  });
   await writeWhole(join(options.to, recordsPath.slice(1)), `${JSON.stringify({ data: records })}\n`);
   await note(recordsPath.slice(1));
   const root = await getJson(`${serverRoot(recordsUrl)}/`);
-  await writeWhole(join(options.to, serverRootPath), `${JSON.stringify(root.body)}\n`);
+  await writeWhole(join(options.to, serverRootPath), `${JSON.stringify(root)}\n`);
   await note(serverRootPath);
   await saveManifest();
   return manifest;

@@ -89,6 +89,10 @@ declare module '@browsermt/bergamot-translator/translator.js' {
     workers: { idle: boolean; worker?: { terminate(): void }; exports?: WorkerExports }[];
     /** Batches not yet handed to a worker. */
     queue: Batch[];
+    /** How many workers it may start. */
+    workerLimit: number;
+    /** Hands queued batches to idle workers (Bergamot's own waits on a timer first). */
+    notify(): void;
     /** Called when a worker cannot be started; the batches stay queued. */
     onerror: (error: Error) => void;
     translate(request: TranslationRequest): Promise<TranslationResponse>;

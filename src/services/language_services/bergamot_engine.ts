@@ -61,7 +61,13 @@ class LocalBacking extends TranslatorBacking {
     return (await source.installedDirections()).map((d) => ({
       from: d.from,
       to: d.to,
-      files: Object.fromEntries(Object.entries(d.paths).map(([type, path]) => [type, { name: path }])),
+      // A shortlist a pack downloaded before may still hold is not used: translations read as
+      // Firefox's do by default.
+      files: Object.fromEntries(
+        Object.entries(d.paths)
+          .filter(([type]) => type !== 'lex')
+          .map(([type, path]) => [type, { name: path }]),
+      ),
     }));
   }
 
@@ -163,6 +169,41 @@ class LocalTranslator extends BatchTranslator {
     } finally {
       clearTimings(batch);
     }
+  }
+
+  /**
+   * Hands queued batches to the worker once the current turn of the event loop is done, so that
+   * requests made together still share a batch. Bergamot's own version waits on a timer first,
+   * which costs as much as translating a short sentence.
+   */
+  override notify(): void {
+    setImmediate(() => void this.dispatch());
+  }
+
+  private async dispatch(): Promise<void> {
+    if (this.queue.length === 0) return;
+    let worker = this.workers.find((w) => w.idle);
+    if (worker === undefined && this.workers.length < this.workerLimit) {
+      // The slot is taken before the worker starts, so that no other dispatch starts one too.
+      const slot: BatchTranslator['workers'][number] = { idle: false };
+      this.workers.push(slot);
+      try {
+        Object.assign(slot, await this.backing.loadWorker());
+        worker = slot;
+      } catch (error) {
+        this.onerror(new Error(`Could not initialise translation worker: ${(error as Error).message}`));
+      }
+    }
+    if (worker === undefined) return;
+    const batch = this.queue.shift();
+    worker.idle = false;
+    try {
+      await this.consumeBatch(batch, worker.exports);
+    } catch (error) {
+      for (const { reject } of batch?.requests ?? []) reject(error as Error);
+    }
+    worker.idle = true;
+    if (this.queue.length > 0) this.notify();
   }
 
   /** Fails every request not yet handed to a worker, and stops the workers. */

@@ -1,27 +1,110 @@
 /**
- * A small evaluator of the filter expressions Remote Settings records carry (JEXL, evaluated by the
- * client). It reads the forms the translation collections use: string, number and boolean
- * literals, dotted names under `env`, `==` `!=` `<` `<=` `>` `>=`, `!`, `&&`, `||` and parentheses.
- * Anything else (transforms such as `|versionCompare`, `in`, unknown names) is unreadable: the
- * caller skips the record rather than guess.
+ * The filter expressions Remote Settings records carry, evaluated as Firefox's JEXL does: literals
+ * (strings in either quote with backslash escapes, numbers, true, false, arrays), names looked up
+ * in the context (a missing one is undefined, and so is any field of undefined), `.name` and
+ * `[literal]` access, `!`, `^`, `* / // %`, `+ -`, `== != < <= > >= in`, `&& ||` (one level, read
+ * left to right, both sides always evaluated), `a ? b : c`, parentheses and the transforms
+ * `|versionCompare(v)`, `|length` and `|keys`. Anything else (other transforms, filters inside
+ * brackets, object literals) is unreadable, and so is an expression longer or deeper than a record
+ * needs: the caller skips the record rather than guess.
  */
 
-export type FilterValue = string | number | boolean | undefined;
+import { compareVersions } from './versions.js';
 
 /** What a filter may ask about the client. */
 export interface FilterContext {
   env: {
-    appinfo: { OS: string };
+    appinfo: { OS: string; version: string };
     channel: string;
+    version: string;
   };
 }
 
 export class UnreadableFilter extends Error {}
 
-type Token =
-  { kind: 'value'; value: FilterValue } | { kind: 'name'; path: string[] } | { kind: 'op'; op: string };
+/** Real filters are a line or two with a few parentheses; these bounds leave ample room. */
+export const maxFilterLength = 4000;
+export const maxFilterDepth = 64;
 
-const operators = ['==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '(', ')'];
+type Value = unknown;
+
+type Node =
+  | { kind: 'literal'; value: Value }
+  | { kind: 'array'; items: Node[] }
+  | { kind: 'name'; name: string }
+  | { kind: 'member'; of: Node; key: Node }
+  | { kind: 'not'; of: Node }
+  | { kind: 'binary'; op: string; left: Node; right: Node }
+  | { kind: 'ternary'; test: Node; then: Node; else: Node }
+  | { kind: 'transform'; name: string; of: Node; args: Node[] };
+
+type Token = { kind: 'value'; value: Value } | { kind: 'name'; name: string } | { kind: 'op'; op: string };
+
+// Longest first, so that "==" is not read as "=" and "//" not as "/".
+const operators = [
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '//',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '^',
+  '(',
+  ')',
+  '[',
+  ']',
+  '{',
+  '}',
+  ',',
+  ':',
+  '?',
+  '|',
+  '.',
+];
+
+const binaryPrecedence: Record<string, number> = {
+  '||': 10,
+  '&&': 10,
+  '==': 20,
+  '!=': 20,
+  '<': 20,
+  '<=': 20,
+  '>': 20,
+  '>=': 20,
+  in: 20,
+  '+': 30,
+  '-': 30,
+  '*': 40,
+  '/': 40,
+  '//': 40,
+  '%': 40,
+  '^': 50,
+};
+
+function readString(text: string, start: number): { value: string; end: number } {
+  const quote = text[start];
+  let value = '';
+  for (let at = start + 1; at < text.length; at += 1) {
+    const c = text[at];
+    if (c === quote) return { value, end: at + 1 };
+    if (c === '\\' && at + 1 < text.length) {
+      at += 1;
+      value += text[at];
+    } else {
+      value += c;
+    }
+  }
+  throw new UnreadableFilter('a string is not closed');
+}
 
 function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
@@ -33,24 +116,24 @@ function tokenize(text: string): Token[] {
       continue;
     }
     if (c === '"' || c === "'") {
-      const end = text.indexOf(c, at + 1);
-      if (end < 0) throw new UnreadableFilter('a string is not closed');
-      tokens.push({ kind: 'value', value: text.slice(at + 1, end) });
-      at = end + 1;
+      const { value, end } = readString(text, at);
+      tokens.push({ kind: 'value', value });
+      at = end;
       continue;
     }
-    const number = /^\d+(\.\d+)?/.exec(text.slice(at));
+    const number = /^\d+(\.\d+)?/.exec(text.slice(at, at + 64));
     if (number !== null) {
       tokens.push({ kind: 'value', value: Number(number[0]) });
       at += number[0].length;
       continue;
     }
-    const name = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*/.exec(text.slice(at));
-    if (name !== null) {
-      const word = name[0];
-      if (word === 'true' || word === 'false') tokens.push({ kind: 'value', value: word === 'true' });
-      else tokens.push({ kind: 'name', path: word.split('.') });
-      at += word.length;
+    const word = /^[A-Za-z_$][\w$]*/.exec(text.slice(at, at + 256));
+    if (word !== null) {
+      const w = word[0];
+      if (w === 'true' || w === 'false') tokens.push({ kind: 'value', value: w === 'true' });
+      else if (w === 'in') tokens.push({ kind: 'op', op: 'in' });
+      else tokens.push({ kind: 'name', name: w });
+      at += w.length;
       continue;
     }
     const op = operators.find((o) => text.startsWith(o, at));
@@ -61,31 +144,16 @@ function tokenize(text: string): Token[] {
   return tokens;
 }
 
-function lookup(context: FilterContext, path: string[]): FilterValue {
-  let value: unknown = context;
-  for (const part of path) {
-    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, part)) {
-      throw new UnreadableFilter(`"${path.join('.')}" is not known to this client`);
-    }
-    value = (value as Record<string, unknown>)[part];
-  }
-  if (typeof value === 'object') throw new UnreadableFilter(`"${path.join('.')}" is not a value`);
-  return value as FilterValue;
-}
-
-/** Recursive descent: or → and → unary → comparison → primary. */
 class Parser {
   private at = 0;
+  private depth = 0;
 
-  constructor(
-    private readonly tokens: Token[],
-    private readonly context: FilterContext,
-  ) {}
+  constructor(private readonly tokens: Token[]) {}
 
-  parse(): FilterValue {
-    const value = this.or();
+  parse(): Node {
+    const node = this.expression();
     if (this.at < this.tokens.length) throw new UnreadableFilter('there is more after the expression');
-    return value;
+    return node;
   }
 
   private peekOp(...ops: string[]): string | undefined {
@@ -93,76 +161,268 @@ class Parser {
     return token?.kind === 'op' && ops.includes(token.op) ? token.op : undefined;
   }
 
-  private or(): FilterValue {
-    let left = this.and();
-    while (this.peekOp('||') !== undefined) {
-      this.at += 1;
-      const right = this.and();
-      left = Boolean(left) || Boolean(right);
-    }
-    return left;
-  }
-
-  private and(): FilterValue {
-    let left = this.comparison();
-    while (this.peekOp('&&') !== undefined) {
-      this.at += 1;
-      const right = this.comparison();
-      left = Boolean(left) && Boolean(right);
-    }
-    return left;
-  }
-
-  private comparison(): FilterValue {
-    const left = this.unary();
-    const op = this.peekOp('==', '!=', '<', '<=', '>', '>=');
-    if (op === undefined) return left;
+  private expect(op: string): void {
+    if (this.peekOp(op) === undefined) throw new UnreadableFilter(`"${op}" is missing`);
     this.at += 1;
-    const right = this.unary();
-    switch (op) {
-      case '==':
-        return left === right;
-      case '!=':
-        return left !== right;
-      default: {
-        if (typeof left !== typeof right || (typeof left !== 'number' && typeof left !== 'string')) {
-          throw new UnreadableFilter(`"${op}" compares values of different kinds`);
-        }
-        const [a, b] = [left, right as typeof left];
-        return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
-      }
+  }
+
+  /** Every nested construct passes through here, so depth is bounded wherever it comes from. */
+  private nested<T>(read: () => T): T {
+    this.depth += 1;
+    if (this.depth > maxFilterDepth) throw new UnreadableFilter(`it nests deeper than ${maxFilterDepth}`);
+    try {
+      return read();
+    } finally {
+      this.depth -= 1;
     }
   }
 
-  private unary(): FilterValue {
+  private expression(): Node {
+    return this.nested(() => {
+      const test = this.binary(0);
+      if (this.peekOp('?') === undefined) return test;
+      this.at += 1;
+      const then = this.expression();
+      this.expect(':');
+      return { kind: 'ternary', test, then, else: this.expression() };
+    });
+  }
+
+  /** Operators of at least `min` precedence, left to right. */
+  private binary(min: number): Node {
+    let left = this.unary();
+    for (;;) {
+      const token = this.tokens[this.at];
+      const precedence = token?.kind === 'op' ? binaryPrecedence[token.op] : undefined;
+      if (token?.kind !== 'op' || precedence === undefined || precedence < min) return left;
+      this.at += 1;
+      const right = this.nested(() => this.binary(precedence + 1));
+      left = this.checkDepth({ kind: 'binary', op: token.op, left, right });
+    }
+  }
+
+  private checkDepth(node: Node): Node {
+    if (depthOf(node) > maxFilterDepth) throw new UnreadableFilter(`it nests deeper than ${maxFilterDepth}`);
+    return node;
+  }
+
+  private unary(): Node {
     if (this.peekOp('!') !== undefined) {
       this.at += 1;
-      return !this.unary();
+      return this.nested(() => ({ kind: 'not', of: this.unary() }));
     }
-    return this.primary();
+    if (this.peekOp('-') !== undefined && this.tokens[this.at + 1]?.kind === 'value') {
+      const value = (this.tokens[this.at + 1] as { value: Value }).value;
+      if (typeof value === 'number') {
+        this.at += 2;
+        return this.postfix({ kind: 'literal', value: -value });
+      }
+    }
+    return this.postfix(this.primary());
   }
 
-  private primary(): FilterValue {
+  private postfix(start: Node): Node {
+    let node = start;
+    for (;;) {
+      if (this.peekOp('.') !== undefined) {
+        this.at += 1;
+        const token = this.tokens[this.at];
+        if (token?.kind !== 'name') throw new UnreadableFilter('a "." is not followed by a name');
+        this.at += 1;
+        node = { kind: 'member', of: node, key: { kind: 'literal', value: token.name } };
+      } else if (this.peekOp('[') !== undefined) {
+        this.at += 1;
+        if (this.peekOp('.') !== undefined)
+          throw new UnreadableFilter('a filter inside brackets is not supported');
+        const key = this.nested(() => this.expression());
+        this.expect(']');
+        if (key.kind !== 'literal') throw new UnreadableFilter('a filter inside brackets is not supported');
+        node = { kind: 'member', of: node, key };
+      } else if (this.peekOp('|') !== undefined) {
+        this.at += 1;
+        const token = this.tokens[this.at];
+        if (token?.kind !== 'name') throw new UnreadableFilter('a "|" is not followed by a transform');
+        this.at += 1;
+        const args: Node[] = [];
+        if (this.peekOp('(') !== undefined) {
+          this.at += 1;
+          args.push(...this.list(')'));
+        }
+        node = { kind: 'transform', name: token.name, of: node, args };
+      } else {
+        return this.checkDepth(node);
+      }
+      this.checkDepth(node);
+    }
+  }
+
+  /** Comma-separated expressions up to the closing operator, which is consumed. */
+  private list(close: string): Node[] {
+    const items: Node[] = [];
+    if (this.peekOp(close) !== undefined) {
+      this.at += 1;
+      return items;
+    }
+    for (;;) {
+      items.push(this.nested(() => this.expression()));
+      if (this.peekOp(close) !== undefined) {
+        this.at += 1;
+        return items;
+      }
+      this.expect(',');
+    }
+  }
+
+  private primary(): Node {
     const token = this.tokens[this.at];
     if (token === undefined) throw new UnreadableFilter('the expression ends too soon');
     this.at += 1;
-    if (token.kind === 'value') return token.value;
-    if (token.kind === 'name') return lookup(this.context, token.path);
+    if (token.kind === 'value') return { kind: 'literal', value: token.value };
+    if (token.kind === 'name') return { kind: 'name', name: token.name };
     if (token.op === '(') {
-      const value = this.or();
-      if (this.peekOp(')') === undefined) throw new UnreadableFilter('a "(" is not closed');
-      this.at += 1;
-      return value;
+      const node = this.nested(() => this.expression());
+      this.expect(')');
+      return node;
     }
+    if (token.op === '[') return this.nested(() => ({ kind: 'array', items: this.list(']') }));
     throw new UnreadableFilter(`"${token.op}" is out of place`);
+  }
+}
+
+function depthOf(node: Node): number {
+  switch (node.kind) {
+    case 'literal':
+    case 'name':
+      return 1;
+    case 'array':
+      return 1 + Math.max(0, ...node.items.map(depthOf));
+    case 'member':
+      return 1 + Math.max(depthOf(node.of), depthOf(node.key));
+    case 'not':
+      return 1 + depthOf(node.of);
+    case 'binary':
+      return 1 + Math.max(depthOf(node.left), depthOf(node.right));
+    case 'ternary':
+      return 1 + Math.max(depthOf(node.test), depthOf(node.then), depthOf(node.else));
+    case 'transform':
+      return 1 + Math.max(depthOf(node.of), ...node.args.map(depthOf));
+  }
+}
+
+/** A field of a value: only its own fields (never what every object inherits); of undefined, undefined. */
+function field(of: Value, key: Value): Value {
+  if (of === undefined) return undefined;
+  if (of === null) throw new UnreadableFilter('a field of null was asked for');
+  // Like JEXL, a name asked of a list is asked of its first item.
+  const target = Array.isArray(of) && typeof key === 'string' && key !== 'length' ? of[0] : of;
+  if (target === undefined || target === null) return undefined;
+  const name = String(key);
+  if (typeof target === 'string') return name === 'length' ? target.length : undefined;
+  if (typeof target !== 'object') return undefined;
+  return Object.hasOwn(target, name) ? (target as Record<string, Value>)[name] : undefined;
+}
+
+function transform(name: string, value: Value, args: Value[]): Value {
+  switch (name) {
+    case 'versionCompare': {
+      const other = args[0];
+      if (typeof value !== 'string' || typeof other !== 'string') {
+        throw new UnreadableFilter('versionCompare needs two versions');
+      }
+      return Math.sign(compareVersions(value, other));
+    }
+    case 'length':
+      if (typeof value === 'string' || Array.isArray(value)) return value.length;
+      if (typeof value === 'object' && value !== null) return Object.keys(value).length;
+      return undefined;
+    case 'keys':
+      return typeof value === 'object' && value !== null ? Object.keys(value) : undefined;
+    default:
+      throw new UnreadableFilter(`the transform "${name}" is not known to this client`);
+  }
+}
+
+function binary(op: string, a: Value, b: Value): Value {
+  // JEXL compares loosely: == and != as JavaScript's, not === and !==.
+  switch (op) {
+    case '==':
+      return a == b;
+    case '!=':
+      return a != b;
+    case '||':
+      return a || b;
+    case '&&':
+      return a && b;
+    case 'in':
+      if (typeof b === 'string') return b.includes(String(a));
+      if (Array.isArray(b)) return b.some((item) => item == a);
+      return false;
+  }
+  const [x, y] = [a as number, b as number];
+  switch (op) {
+    case '<':
+      return x < y;
+    case '<=':
+      return x <= y;
+    case '>':
+      return x > y;
+    case '>=':
+      return x >= y;
+    case '+':
+      return (x as unknown as string) + (y as unknown as string);
+    case '-':
+      return x - y;
+    case '*':
+      return x * y;
+    case '/':
+      return x / y;
+    case '//':
+      return Math.floor(x / y);
+    case '%':
+      return x % y;
+    case '^':
+      return x ** y;
+  }
+  throw new UnreadableFilter(`"${op}" is not understood`);
+}
+
+function evaluate(node: Node, context: FilterContext): Value {
+  switch (node.kind) {
+    case 'literal':
+      return node.value;
+    case 'array':
+      return node.items.map((item) => evaluate(item, context));
+    case 'name':
+      return field(context, node.name);
+    case 'member':
+      return field(evaluate(node.of, context), evaluate(node.key, context));
+    case 'not':
+      return !evaluate(node.of, context);
+    case 'binary': {
+      // Both sides, as JEXL evaluates them: a failure on either side fails the whole expression.
+      const left = evaluate(node.left, context);
+      const right = evaluate(node.right, context);
+      return binary(node.op, left, right);
+    }
+    case 'ternary':
+      return evaluate(node.test, context) ? evaluate(node.then, context) : evaluate(node.else, context);
+    case 'transform':
+      return transform(
+        node.name,
+        evaluate(node.of, context),
+        node.args.map((arg) => evaluate(arg, context)),
+      );
   }
 }
 
 /**
  * True when a record with this filter is meant for the client. An empty filter is for everyone.
- * Throws UnreadableFilter for an expression outside the forms above.
+ * Throws UnreadableFilter for an expression outside the forms above or beyond the bounds.
  */
 export function filterMatches(expression: string, context: FilterContext): boolean {
+  if (expression.length > maxFilterLength) {
+    throw new UnreadableFilter(`it is longer than ${maxFilterLength} characters`);
+  }
   if (expression.trim() === '') return true;
-  return Boolean(new Parser(tokenize(expression), context).parse());
+  return Boolean(evaluate(new Parser(tokenize(expression)).parse(), context));
 }

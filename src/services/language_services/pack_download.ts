@@ -4,8 +4,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { createGunzip } from 'node:zlib';
-import { Decompress } from 'fzstd';
+import { createGunzip, createZstdDecompress } from 'node:zlib';
 import { HttpException } from '../../shared/errors.js';
 
 /** A translation file arrives with the size and SHA-256 of the bytes the server sends. */
@@ -79,34 +78,22 @@ async function packingOf(path: string): Promise<Packing> {
 }
 
 /**
- * Unpacks zstd as it passes. The decoder is fzstd (plain JavaScript): it refuses a damaged frame
- * with an error, where a WebAssembly decoder measured beside it loops forever on some.
+ * The decoders produce their output a slice at a time and wait while the next stage is full, so
+ * a file that unpacks to far more than stated is stopped at the stated size with at most a few
+ * slices in memory. Both decode on libuv's thread pool, off the event loop.
  */
-class ZstdUnpacker extends Transform {
-  private readonly decoder = new Decompress((chunk) => {
-    this.push(chunk);
-  });
+const decoderSlice = 256 * 1024;
 
-  constructor(private readonly what: string) {
-    super();
-  }
+function unpacker(packing: 'gzip' | 'zstd'): Transform {
+  return packing === 'gzip'
+    ? createGunzip({ chunkSize: decoderSlice })
+    : createZstdDecompress({ chunkSize: decoderSlice });
+}
 
-  private feed(chunk: Uint8Array, final: boolean, done: TransformCallback): void {
-    try {
-      this.decoder.push(chunk, final);
-      done();
-    } catch (error) {
-      done(new Error(`${this.what} is not a valid zstd file (${(error as Error).message})`));
-    }
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.feed(chunk, false, done);
-  }
-
-  override _flush(done: TransformCallback): void {
-    this.feed(new Uint8Array(0), true, done);
-  }
+/** zlib's own errors carry a code such as "Z_DATA_ERROR" or "ZSTD_error_corruption_detected". */
+function isDecoderError(error: unknown): error is Error & { code: string } {
+  const code = (error as { code?: unknown }).code;
+  return error instanceof Error && typeof code === 'string' && /^(Z_|ZSTD_)/.test(code);
 }
 
 function checkUnpacked(expected: ExpectedFile, size: number, sha256: string): void {
@@ -187,16 +174,13 @@ export async function downloadPackFile(
     // the upper bound of any file whatever the record says.
     const limit = Math.min(expected.unpacked?.size ?? maxUnpackedBytes, maxUnpackedBytes);
     const counter = new Checker(limit, `${expected.label} (unpacked)`);
-    if (packing === 'gzip') {
-      await pipeline(createReadStream(part), createGunzip(), counter, createWriteStream(unpacked));
-    } else {
-      await pipeline(
-        createReadStream(part),
-        new ZstdUnpacker(expected.label),
-        counter,
-        createWriteStream(unpacked),
-      );
-    }
+    await pipeline(createReadStream(part), unpacker(packing), counter, createWriteStream(unpacked)).catch(
+      (error: unknown) => {
+        throw isDecoderError(error)
+          ? new Error(`${expected.label} is not a valid ${packing} file (${error.message})`)
+          : error;
+      },
+    );
     await rm(part, { force: true });
     const sha256 = counter.hash.digest('hex');
     if (expected.unpacked !== undefined) checkUnpacked(expected, counter.count, sha256);

@@ -9,7 +9,8 @@ import {
   type PackFileEntry,
   type PackFileType,
 } from './pack_store.js';
-import { attachmentUrl, fetchPackCatalogue, userAgent, type DirectionRelease } from './remote_settings.js';
+import { languagePack, type DirectionRelease } from './pack_selection.js';
+import { attachmentUrl, fetchPackCatalogue, userAgent } from './remote_settings.js';
 import type { DownloadConditions, TranslationModelManager } from './types.js';
 
 const log = (line: string): void => console.log(`[talvexa] ${line}`);
@@ -68,26 +69,27 @@ export class PackManager implements TranslationModelManager {
     const controller = new AbortController();
     const source = this.recordsUrl();
     const catalogue = await fetchPackCatalogue(source, controller.signal);
-    const wanted: [string, string][] = [
-      ['en', code],
-      [code, 'en'],
+    const pack = languagePack(catalogue.releases, code);
+    // Stored under the catalogue's codes, whatever tags the source publishes them under.
+    const releases: [string, string, DirectionRelease][] = [
+      ['en', code, pack.fromEnglish],
+      [code, 'en', pack.toEnglish],
     ];
-    const releases: DirectionRelease[] = [];
-    for (const [from, to] of wanted) {
-      const release = catalogue.releases.get(`${from}>${to}`);
-      if (release === undefined)
-        throw new Error(`No translation model from ${from} to ${to} in the pack source`);
-      releases.push(release);
-    }
-    for (const release of releases) {
-      if ((await this.store.installed(release.from, release.to))?.version === release.version) continue;
-      await this.fetchDirection(release, catalogue.attachmentsBase, controller.signal);
+    for (const [from, to, release] of releases) {
+      if ((await this.store.installed(from, to))?.version === release.version) continue;
+      await this.fetchDirection(from, to, release, catalogue.attachmentsBase, controller.signal);
     }
     return true;
   }
 
-  private async fetchDirection(release: DirectionRelease, base: string, signal: AbortSignal): Promise<void> {
-    const { from, to, version } = release;
+  private async fetchDirection(
+    from: string,
+    to: string,
+    release: DirectionRelease,
+    base: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { version } = release;
     const dir = this.store.directionDir(from, to);
     await mkdir(dir, { recursive: true });
     await this.store.forget(from, to);

@@ -12,9 +12,8 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import Bunzip from 'seek-bzip';
+import { decodeBzip2InSlices } from './bzip2_slices.js';
 import { Bzip2DecodeError, decodeBzip2File, UnpackTooLarge } from './bzip2_stream.js';
 import { entryTarget, isInside, linkStaysInside, passesThroughLink } from './entry_paths.js';
 import { TarReader, type EntrySink, type TarHeader } from './tar_reader.js';
@@ -27,31 +26,14 @@ export interface UnpackSummary {
   skipped: { name: string; reason: string }[];
 }
 
-/** Decodes a whole bzip2 stream held in memory, refusing output beyond `maxOutput` bytes. */
-export function decompressBzip2(data: Uint8Array, maxOutput = Number.MAX_SAFE_INTEGER): Uint8Array[] {
-  const pieces: Uint8Array[] = [];
-  const sink = {
-    piece: new Uint8Array(1024 * 1024),
-    pos: 0,
-    total: 0,
-    writeByte(byte: number) {
-      if (++this.total > maxOutput) throw new UnpackTooLarge(maxOutput);
-      if (this.pos === this.piece.length) {
-        pieces.push(this.piece);
-        this.piece = new Uint8Array(1024 * 1024);
-        this.pos = 0;
-      }
-      this.piece[this.pos++] = byte;
-    },
-  };
+/** The sliced decoding, with a damaged stream's fault named as the one-go decoding names it. */
+async function* inSlices(path: string, maxOutput: number): AsyncGenerator<Uint8Array> {
   try {
-    Bunzip.decode(data, sink, true);
+    yield* decodeBzip2InSlices(path, maxOutput);
   } catch (error) {
     if (error instanceof UnpackTooLarge) throw error;
     throw new Error(`The archive is not valid bzip2 data (${describe(error)})`);
   }
-  pieces.push(sink.piece.subarray(0, sink.pos));
-  return pieces;
 }
 
 export interface UnpackOptions {
@@ -66,7 +48,8 @@ export interface UnpackOptions {
 /**
  * Unpacks a .tar.bz2 archive into `destination`, decoding it as a stream on a few threads. A
  * stream the block cutting cannot follow (a block mark that occurs by chance, say) is decoded
- * again in one go, which also gives the definitive error for damaged data.
+ * again block by block in order on this thread, which also gives the definitive error for
+ * damaged data.
  */
 export async function unpackTarBz2File(
   archivePath: string,
@@ -80,8 +63,7 @@ export async function unpackTarBz2File(
   } catch (error) {
     if (!(error instanceof Bzip2DecodeError)) throw error;
   }
-  const whole = decompressBzip2(await readFile(archivePath), maxOutput);
-  return unpackTar(whole, destination, options.onlyUnder);
+  return unpackTar(inSlices(archivePath, maxOutput), destination, options.onlyUnder);
 }
 
 /**
