@@ -71,6 +71,7 @@ const operators = [
   '.',
 ];
 
+// As JEXL's grammar has them: `%` and `^` bind tighter than `*` and `/`; `&&` and `||` alike.
 const binaryPrecedence: Record<string, number> = {
   '||': 10,
   '&&': 10,
@@ -86,7 +87,7 @@ const binaryPrecedence: Record<string, number> = {
   '*': 40,
   '/': 40,
   '//': 40,
-  '%': 40,
+  '%': 50,
   '^': 50,
 };
 
