@@ -5,9 +5,10 @@
  * needs no TypeScript loader; `npm run dev` and the tests run the sources through tsx instead.
  */
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { enableCompileCache } from 'node:module';
+import * as nodeModule from 'node:module';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { requireNode } from './node_check.mjs';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const launcher = fileURLToPath(import.meta.url);
@@ -100,7 +101,7 @@ export async function buildHost() {
 
 async function start() {
   // V8 keeps the compiled code of the host and its packages on disk between starts.
-  enableCompileCache();
+  nodeModule.enableCompileCache();
   const stale = await hostBuildStale();
   if (stale !== null) {
     console.log(`[talvexa] compiling the host (${stale})…`);
@@ -111,6 +112,8 @@ async function start() {
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // Before anything else: an older Node fails further on with errors that say nothing useful.
+  requireNode('npm start');
   start().catch((error) => {
     console.log(
       `[talvexa] the host could not start: ${error instanceof Error ? error.message : String(error)}`,
