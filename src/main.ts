@@ -15,14 +15,7 @@ import {
   appDirectories,
 } from './platform/directories.js';
 import { engineFactory } from './host/engine_factory.js';
-import {
-  buildPage,
-  createViteDevServer,
-  distDir,
-  isBuilt,
-  projectRoot,
-  staleSource,
-} from './host/page_build.js';
+import { createViteDevServer, distDir, ensurePageBuilt, projectRoot } from './host/page_build.js';
 import { registerPlatformServices } from './host/registration.js';
 import { readTlsFiles, selfSignedIdentity } from './host/certificate.js';
 import { serveModelsKit } from './host/models_kit.js';
@@ -273,14 +266,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     console.log(`[talvexa] stale temporary files not removed: ${errorText(error)}`),
   );
 
-  if (!flags.dev && !(await isBuilt())) await buildPage();
-  else if (!flags.dev) {
-    const changed = await staleSource();
-    if (changed !== null)
-      console.log(
-        `[talvexa] the built page is older than ${changed}; \`npm run build\` brings it up to date`,
-      );
-  }
+  if (!flags.dev) await ensurePageBuilt();
   const tls =
     flags.tls === null
       ? null
