@@ -24,6 +24,7 @@ import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
 import { ModelManager } from './services/model_store/model_manager.js';
 import { checkForUpdate } from './services/update_checker.js';
+import { showDebugLines } from './platform/log.js';
 import { removeStale, tempBesidePattern } from './platform/temp_files.js';
 import { TranscriptStore } from './services/transcript_store.js';
 
@@ -80,6 +81,11 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
   ],
   ['--no-update-check', 'no update check, whatever the settings say', 'TALVEXA_UPDATE_CHECK=0'],
   ['--dev', 'serve the page through the Vite dev server', 'TALVEXA_DEV=1'],
+  [
+    '--debug',
+    'also log the diagnostic lines: the microphone level each second, every state change, the native libraries',
+    'TALVEXA_DEBUG=1',
+  ],
   ['-h, --help', 'this text'],
 ];
 
@@ -103,6 +109,8 @@ export interface HostFlags {
   open: boolean;
   dataDir: string;
   dev: boolean;
+  /** The log shows its diagnostic lines too. */
+  debug: boolean;
   /** A models kit folder every download comes from. */
   modelsFrom: string | null;
   /** HTTPS: a given certificate and key, or a self-signed one ('self-signed'); null for HTTP. */
@@ -132,6 +140,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
       'site-host': { type: 'string' },
       'models-from': { type: 'string' },
       dev: { type: 'boolean' },
+      debug: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       'no-update-check': { type: 'boolean' },
     },
@@ -178,6 +187,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     open: values.open ?? yes(env.TALVEXA_OPEN),
     dataDir: values['data-dir'] ?? env.TALVEXA_DATA_DIR ?? defaultDataRoot(),
     dev: values.dev ?? yes(env.TALVEXA_DEV),
+    debug: values.debug ?? yes(env.TALVEXA_DEBUG),
     updateCheck: !(values['no-update-check'] ?? no(env.TALVEXA_UPDATE_CHECK)),
     settings: {
       voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
@@ -229,6 +239,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return;
   }
   const { dataDir } = flags;
+  showDebugLines(flags.debug);
   let settings = flags.settings;
   if (flags.modelsFrom !== null) {
     const downloadFlags: Partial<Record<keyof BuildSettings, string>> = {
