@@ -4,8 +4,6 @@
  * past the log capture of passing tests.
  */
 
-/** Colour and cursor escapes, which a terminal shows as nothing. */
-const escapes = /\u001b\[[0-9;?]*[A-Za-z]/g;
 
 const reporterLines: readonly RegExp[] = [
   // npm's header: the script's name and its command.
@@ -21,8 +19,8 @@ const reporterLines: readonly RegExp[] = [
 
 /** The lines of `output` that no reporter of a passing run prints, without their escapes. */
 export function unexpectedLines(output: string): string[] {
-  return output
-    .replace(escapes, '')
+  // Colours and cursor moves, which a terminal shows as nothing, are left out first.
+  return stripVTControlCharacters(output)
     .split(/\r?\n/)
     .filter((line) => line.trim() !== '' && !reporterLines.some((pattern) => pattern.test(line)));
 }
