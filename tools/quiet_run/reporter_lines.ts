@@ -3,7 +3,7 @@
  * line per test file (and per slow test), then its summary. Anything else is output that got
  * past the log capture of passing tests.
  */
-
+import { stripVTControlCharacters } from 'node:util';
 
 const reporterLines: readonly RegExp[] = [
   // npm's header: the script's name and its command.
