@@ -313,7 +313,13 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   if (tls !== null) {
     const keptIn = flags.tls === 'self-signed' ? certificateDir() : undefined;
     console.log(
-      await secondDeviceText({ remoteUrls: host.remoteUrls, token: host.token, identity: tls, keptIn }),
+      await secondDeviceText({
+        remoteUrls: host.remoteUrls,
+        unreachable: host.unreachable,
+        token: host.token,
+        identity: tls,
+        keptIn,
+      }),
     );
   }
   if (flags.open) openBrowser(`${host.url}/`);

@@ -19,6 +19,7 @@ import {
   audioPathPrefix,
   demoMetaName,
   secondDeviceMetaName,
+  secondDeviceNoteMetaName,
   secondDeviceQrPath,
   isTranscriptName,
   servedAudioName,
@@ -84,6 +85,8 @@ export interface PageMarks {
   demo?: boolean;
   /** The address other devices may open, with its QR code image. */
   secondDevice?: { address: string; qrPng: Buffer };
+  /** Why no other device can open the page, when it is served over HTTPS without an address for one. */
+  secondDeviceNote?: string;
 }
 
 const attribute = (text: string): string =>
@@ -99,7 +102,10 @@ export function injectToken(html: string, token: string | null, marks: PageMarks
     (marks.demo === true ? `<meta name="${demoMetaName}" content="1">` : '') +
     (marks.secondDevice
       ? `<meta name="${secondDeviceMetaName}" content="${attribute(marks.secondDevice.address)}">`
-      : '');
+      : '') +
+    (marks.secondDeviceNote === undefined
+      ? ''
+      : `<meta name="${secondDeviceNoteMetaName}" content="${attribute(marks.secondDeviceNote)}">`);
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : `${meta}${html}`;
 }
 

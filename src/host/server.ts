@@ -10,7 +10,7 @@ import { HostApp, type BootDeps } from './host_app.js';
 import type { ModelsLike } from './engine_surface.js';
 import { PageHub } from './page_hub.js';
 import { createRequestHandler, type HttpOptions, type PageMarks, type StaticTable } from './http_server.js';
-import { pairingUrl } from './second_device.js';
+import { pairingUrl, unreachableReason } from './second_device.js';
 import { audioPathPrefix } from '../shared/protocol.js';
 import { SessionServer } from './session_server.js';
 import { newToken } from './token.js';
@@ -45,6 +45,8 @@ export interface RunningHost<M extends ModelsLike = ModelsLike> {
   readonly url: string;
   /** Addresses other devices on the network can open; empty when bound to loopback. */
   readonly remoteUrls: readonly string[];
+  /** Served over HTTPS with no address other devices can open: why, and what to start instead. */
+  readonly unreachable: string | null;
   readonly port: number;
   readonly token: string;
   readonly app: HostApp<M>;
@@ -163,12 +165,23 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
       ).default.toBuffer(pairingUrl(remoteUrls[0], token), { margin: 2, width: 256 }),
     };
   }
+  const unreachable = options.tls
+    ? unreachableReason(
+        options.bindHost,
+        isLoopback(options.bindHost),
+        remoteUrls,
+        remoteAddresses('0.0.0.0'),
+        options.demo === true ? 'npm run demo' : 'npm start',
+      )
+    : null;
+  if (unreachable !== null) marks.secondDeviceNote = unreachable;
   const booted = options.boot === false ? Promise.resolve() : app.boot();
   const running = app;
 
   return {
     url: `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     remoteUrls,
+    unreachable,
     port,
     token,
     app: running,

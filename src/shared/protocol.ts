@@ -36,6 +36,8 @@ export const demoMetaName = 'talvexa-demo';
 export const secondDeviceMetaName = 'talvexa-second-device';
 /** Path of the QR code image of that address, the token in its fragment; asked for with `?token=…`. */
 export const secondDeviceQrPath = '/second-device.png';
+/** Name of the meta element saying why no other device can open the page, over HTTPS without an address. */
+export const secondDeviceNoteMetaName = 'talvexa-second-device-note';
 
 // ---------------------------------------------------------------------------
 // Snapshot (host → page)
