@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
 import { errorText } from './shared/errors.js';
+import type { DemoInfo } from './shared/protocol.js';
 import {
   defaultDataRoot,
   directoriesUnder,
@@ -216,7 +217,7 @@ function openBrowser(url: string): void {
 
 export interface MainOptions {
   /** Runs on the demonstration models: the page says so. */
-  demo?: boolean;
+  demo?: DemoInfo;
   /** The usage text to print for --help and bad flags. */
   usage?: string;
 }

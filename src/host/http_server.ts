@@ -18,6 +18,7 @@ import { TranscriptStore } from '../services/transcript_store.js';
 import {
   audioPathPrefix,
   demoMetaName,
+  type DemoInfo,
   secondDeviceMetaName,
   secondDeviceNoteMetaName,
   secondDeviceQrPath,
@@ -82,7 +83,7 @@ export async function staticTable(
 /** What the page is told besides its token. */
 export interface PageMarks {
   /** The host runs on the demonstration models. */
-  demo?: boolean;
+  demo?: DemoInfo;
   /** The address other devices may open, with its QR code image. */
   secondDevice?: { address: string; qrPng: Buffer };
   /** Why no other device can open the page, when it is served over HTTPS without an address for one. */
@@ -99,7 +100,9 @@ const attribute = (text: string): string =>
 export function injectToken(html: string, token: string | null, marks: PageMarks = {}): string {
   const meta =
     (token === null ? '' : `<meta name="${tokenMetaName}" content="${token}">`) +
-    (marks.demo === true ? `<meta name="${demoMetaName}" content="1">` : '') +
+    (marks.demo === undefined
+      ? ''
+      : `<meta name="${demoMetaName}" content="${attribute(marks.demo.coreDownloadSize)}">`) +
     (marks.secondDevice
       ? `<meta name="${secondDeviceMetaName}" content="${attribute(marks.secondDevice.address)}">`
       : '') +

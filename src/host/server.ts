@@ -11,7 +11,7 @@ import type { ModelsLike } from './engine_surface.js';
 import { PageHub } from './page_hub.js';
 import { createRequestHandler, type HttpOptions, type PageMarks, type StaticTable } from './http_server.js';
 import { pairingUrl, unreachableReason } from './second_device.js';
-import { audioPathPrefix } from '../shared/protocol.js';
+import { audioPathPrefix, type DemoInfo } from '../shared/protocol.js';
 import { SessionServer } from './session_server.js';
 import { newToken } from './token.js';
 
@@ -34,7 +34,7 @@ export interface HostOptions<M extends ModelsLike = ModelsLike> {
   /** Development: Vite serves the page; attached once the HTTP server exists. */
   createDevServer?: (server: Server) => Promise<DevServer>;
   /** The host runs on the demonstration models: the page says so. */
-  demo?: boolean;
+  demo?: DemoInfo;
   /** Serve HTTPS with this PEM key and certificate. */
   tls?: { key: string; cert: string };
   /** Whether to run the boot (tests may drive it themselves). Default true. */
@@ -171,7 +171,7 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
         isLoopback(options.bindHost),
         remoteUrls,
         remoteAddresses('0.0.0.0'),
-        options.demo === true ? 'npm run demo' : 'npm start',
+        options.demo !== undefined ? 'npm run demo' : 'npm start',
       )
     : null;
   if (unreachable !== null) marks.secondDeviceNote = unreachable;
