@@ -8,6 +8,13 @@ import { launchPhone, saveScreen } from './ui_browser.js';
 
 const audio = new URL('../fixtures/audio/', import.meta.url).pathname;
 
+/** Chromium's flags that make a clip its microphone, looping, as the README gives them. */
+const fakeMicrophone = (clip: string): string[] => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${join(audio, clip)}`,
+];
+
 // `npm run demo` as a newcomer runs it: its own mirror and data folder, the page in Chromium.
 let demo: HostProcess;
 let demoData: string;
@@ -28,12 +35,7 @@ describe('npm run demo', () => {
   it('sets up from its own mirror, then runs a spoken and a typed conversation', async () => {
     expect(demoData).not.toBe(demo.dataDir);
     await demo.waitForLine(/leaving aside (\w+, )*TALVEXA_MODELS_FROM(, \w+)* from the environment/);
-    // The clip loops, as in the README's command: each turn's capture starts it again.
-    const phone = await launchPhone([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${join(audio, 'conversation_es_en.wav')}`,
-    ]);
+    const phone = await launchPhone(fakeMicrophone('es_house_pause.wav'));
     try {
       await phone.context.grantPermissions(['microphone'], { origin: demo.url });
       const page = await phone.context.newPage();
@@ -72,6 +74,27 @@ describe('npm run demo', () => {
     }
     // Nothing went to the data folder `npm start` would use.
     expect(readdirSync(demo.dataDir)).toEqual([]);
+  });
+
+  it('hears the other language from its own clip, in a browser started with that clip', async () => {
+    const phone = await launchPhone(fakeMicrophone('en_friend_pause.wav'));
+    try {
+      await phone.context.grantPermissions(['microphone'], { origin: demo.url });
+      const page = await phone.context.newPage();
+      await page.goto(`${demo.url}/`);
+      const mark = demo.lines.length;
+      await page.getByText('Start Conversation', { exact: true }).click({ timeout: 30_000 });
+      await page.getByText('mi amigo es aqui').first().waitFor({ timeout: 90_000 });
+      await demo.waitForLine(/spoke 1 sentence\(s\)/, 30_000, mark);
+      await saveScreen(page, 'demo-spoken-english');
+      await page.getByText('End Conversation', { exact: true }).click();
+      // Each opening of the microphone plays the clip from its start: English turns only.
+      const heard = demo.lines.slice(mark).filter((l) => l.includes('stt lang='));
+      expect(heard.length).toBeGreaterThan(0);
+      expect(heard.filter((l) => !l.endsWith('stt lang=en text="my friend is here"'))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('removes its data folder when it ends', async () => {
