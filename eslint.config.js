@@ -60,6 +60,7 @@ export default tseslint.config(
       'dist/**',
       'dist-host/**',
       'dist-host.*/**',
+      'dist.*/**',
       'test/fixtures/**',
       'test-results/**',
       'coverage/**',

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
 import { errorText } from './shared/errors.js';
+import type { DemoInfo } from './shared/protocol.js';
 import {
   defaultDataRoot,
   directoriesUnder,
@@ -15,14 +16,7 @@ import {
   appDirectories,
 } from './platform/directories.js';
 import { engineFactory } from './host/engine_factory.js';
-import {
-  buildPage,
-  createViteDevServer,
-  distDir,
-  isBuilt,
-  projectRoot,
-  staleSource,
-} from './host/page_build.js';
+import { createViteDevServer, distDir, ensurePageBuilt, projectRoot } from './host/page_build.js';
 import { registerPlatformServices } from './host/registration.js';
 import { readTlsFiles, selfSignedIdentity } from './host/certificate.js';
 import { serveModelsKit } from './host/models_kit.js';
@@ -31,6 +25,7 @@ import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
 import { ModelManager } from './services/model_store/model_manager.js';
 import { checkForUpdate } from './services/update_checker.js';
+import { showDebugLines } from './platform/log.js';
 import { removeStale, tempBesidePattern } from './platform/temp_files.js';
 import { TranscriptStore } from './services/transcript_store.js';
 
@@ -87,6 +82,11 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
   ],
   ['--no-update-check', 'no update check, whatever the settings say', 'TALVEXA_UPDATE_CHECK=0'],
   ['--dev', 'serve the page through the Vite dev server', 'TALVEXA_DEV=1'],
+  [
+    '--debug',
+    'also log the diagnostic lines: the microphone level each second, every state change, the native libraries',
+    'TALVEXA_DEBUG=1',
+  ],
   ['-h, --help', 'this text'],
 ];
 
@@ -110,6 +110,8 @@ export interface HostFlags {
   open: boolean;
   dataDir: string;
   dev: boolean;
+  /** The log shows its diagnostic lines too. */
+  debug: boolean;
   /** A models kit folder every download comes from. */
   modelsFrom: string | null;
   /** HTTPS: a given certificate and key, or a self-signed one ('self-signed'); null for HTTP. */
@@ -139,6 +141,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
       'site-host': { type: 'string' },
       'models-from': { type: 'string' },
       dev: { type: 'boolean' },
+      debug: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       'no-update-check': { type: 'boolean' },
     },
@@ -185,6 +188,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     open: values.open ?? yes(env.TALVEXA_OPEN),
     dataDir: values['data-dir'] ?? env.TALVEXA_DATA_DIR ?? defaultDataRoot(),
     dev: values.dev ?? yes(env.TALVEXA_DEV),
+    debug: values.debug ?? yes(env.TALVEXA_DEBUG),
     updateCheck: !(values['no-update-check'] ?? no(env.TALVEXA_UPDATE_CHECK)),
     settings: {
       voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
@@ -213,7 +217,7 @@ function openBrowser(url: string): void {
 
 export interface MainOptions {
   /** Runs on the demonstration models: the page says so. */
-  demo?: boolean;
+  demo?: DemoInfo;
   /** The usage text to print for --help and bad flags. */
   usage?: string;
 }
@@ -236,6 +240,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     return;
   }
   const { dataDir } = flags;
+  showDebugLines(flags.debug);
   let settings = flags.settings;
   if (flags.modelsFrom !== null) {
     const downloadFlags: Partial<Record<keyof BuildSettings, string>> = {
@@ -273,14 +278,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     console.log(`[talvexa] stale temporary files not removed: ${errorText(error)}`),
   );
 
-  if (!flags.dev && !(await isBuilt())) await buildPage();
-  else if (!flags.dev) {
-    const changed = await staleSource();
-    if (changed !== null)
-      console.log(
-        `[talvexa] the built page is older than ${changed}; \`npm run build\` brings it up to date`,
-      );
-  }
+  if (!flags.dev) await ensurePageBuilt();
   const tls =
     flags.tls === null
       ? null
@@ -316,7 +314,13 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   if (tls !== null) {
     const keptIn = flags.tls === 'self-signed' ? certificateDir() : undefined;
     console.log(
-      await secondDeviceText({ remoteUrls: host.remoteUrls, token: host.token, identity: tls, keptIn }),
+      await secondDeviceText({
+        remoteUrls: host.remoteUrls,
+        unreachable: host.unreachable,
+        token: host.token,
+        identity: tls,
+        keptIn,
+      }),
     );
   }
   if (flags.open) openBrowser(`${host.url}/`);

@@ -4,10 +4,12 @@
  * host source. Plain JavaScript, so that starting
  * needs no TypeScript loader; `npm run dev` and the tests run the sources through tsx instead.
  */
-import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { enableCompileCache } from 'node:module';
+import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import * as nodeModule from 'node:module';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { moveIntoPlace, withBuildLock } from './build_lock.mjs';
+import { requireNode } from './node_check.mjs';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const launcher = fileURLToPath(import.meta.url);
@@ -17,7 +19,7 @@ export const hostBuildFolder = 'dist-host';
 const builtStamp = '.built';
 
 /** What the host is compiled from, under src/: its folders, the shared one and this file. */
-const hostSources = ['main.ts', 'start.mjs', 'host', 'services', 'platform', 'shared'];
+const hostSources = ['main.ts', 'start.mjs', 'build_lock.mjs', 'host', 'services', 'platform', 'shared'];
 
 /** @returns {Promise<string[]>} the files under `path` (or `path` itself when it is a file) */
 async function filesUnder(path) {
@@ -90,27 +92,42 @@ export async function buildHost() {
       await cp(script, join(next, basename(script)));
     }
     await writeFile(join(next, builtStamp), '');
-    await rm(hostBuildDir, { recursive: true, force: true });
-    await rename(next, hostBuildDir);
+    await moveIntoPlace(next, hostBuildDir);
   } catch (error) {
     await rm(next, { recursive: true, force: true });
     throw error;
   }
 }
 
+/**
+ * Compiles the host when its build is missing or stale, one start at a time: a start that waited
+ * for another's build finds it current.
+ */
+async function ensureHostBuilt() {
+  if ((await hostBuildStale()) === null) return;
+  await withBuildLock(
+    join(projectRoot, `${hostBuildFolder}.lock`),
+    async () => {
+      const stale = await hostBuildStale();
+      if (stale === null) return;
+      console.log(`[talvexa] compiling the host (${stale})…`);
+      await buildHost();
+    },
+    { onWait: (pid) => console.log(`[talvexa] waiting for the host build of process ${pid}…`) },
+  );
+}
+
 async function start() {
   // V8 keeps the compiled code of the host and its packages on disk between starts.
-  enableCompileCache();
-  const stale = await hostBuildStale();
-  if (stale !== null) {
-    console.log(`[talvexa] compiling the host (${stale})…`);
-    await buildHost();
-  }
+  nodeModule.enableCompileCache();
+  await ensureHostBuilt();
   const { main } = await import(pathToFileURL(join(projectRoot, hostBuildFolder, 'main.js')).href);
   await main(process.argv.slice(2));
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // Before anything else: an older Node fails further on with errors that say nothing useful.
+  requireNode('npm start');
   start().catch((error) => {
     console.log(
       `[talvexa] the host could not start: ${error instanceof Error ? error.message : String(error)}`,

@@ -347,6 +347,11 @@ export function isDemo(doc: Document = document): boolean {
   return doc.querySelector(`meta[name="${demoMetaName}"]`) !== null;
 }
 
+/** The size of the demonstration models' core download, when the host runs on them. */
+export function demoCoreDownloadSize(doc: Document = document): string | null {
+  return doc.querySelector(`meta[name="${demoMetaName}"]`)?.getAttribute('content') || null;
+}
+
 /** The session URL for this page's own origin. */
 export function sessionUrl(location: Location, token: string): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';

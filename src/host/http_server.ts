@@ -18,7 +18,9 @@ import { TranscriptStore } from '../services/transcript_store.js';
 import {
   audioPathPrefix,
   demoMetaName,
+  type DemoInfo,
   secondDeviceMetaName,
+  secondDeviceNoteMetaName,
   secondDeviceQrPath,
   isTranscriptName,
   servedAudioName,
@@ -46,27 +48,31 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** URL path → file, fixed when the host starts. */
-export type StaticTable = ReadonlyMap<string, string>;
+/**
+ * URL path → the file's bytes, read when the host starts: the page is about a megabyte, and a
+ * later build (of another host on the same checkout) replaces the folder it came from.
+ */
+export type StaticTable = ReadonlyMap<string, Buffer>;
 
-/** Lists every file of the built page, and extra files under their own URL paths. */
+/** Reads every file of the built page, and extra files under their own URL paths. */
 export async function staticTable(
   distDir: string,
   extras: Record<string, string> = {},
 ): Promise<StaticTable> {
-  const table = new Map<string, string>();
+  const table = new Map<string, Buffer>();
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
       const full = join(dir, entry.name);
       if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) table.set(`/${relative(distDir, full).split(sep).join('/')}`, full);
+      else if (entry.isFile())
+        table.set(`/${relative(distDir, full).split(sep).join('/')}`, await readFile(full));
     }
   };
   await walk(distDir);
   for (const [urlPath, file] of Object.entries(extras)) {
     try {
-      if ((await stat(file)).isFile()) table.set(urlPath, file);
+      if ((await stat(file)).isFile()) table.set(urlPath, await readFile(file));
     } catch {
       // An extra that is not there is simply not served.
     }
@@ -77,9 +83,11 @@ export async function staticTable(
 /** What the page is told besides its token. */
 export interface PageMarks {
   /** The host runs on the demonstration models. */
-  demo?: boolean;
+  demo?: DemoInfo;
   /** The address other devices may open, with its QR code image. */
   secondDevice?: { address: string; qrPng: Buffer };
+  /** Why no other device can open the page, when it is served over HTTPS without an address for one. */
+  secondDeviceNote?: string;
 }
 
 const attribute = (text: string): string =>
@@ -92,10 +100,15 @@ const attribute = (text: string): string =>
 export function injectToken(html: string, token: string | null, marks: PageMarks = {}): string {
   const meta =
     (token === null ? '' : `<meta name="${tokenMetaName}" content="${token}">`) +
-    (marks.demo === true ? `<meta name="${demoMetaName}" content="1">` : '') +
+    (marks.demo === undefined
+      ? ''
+      : `<meta name="${demoMetaName}" content="${attribute(marks.demo.coreDownloadSize)}">`) +
     (marks.secondDevice
       ? `<meta name="${secondDeviceMetaName}" content="${attribute(marks.secondDevice.address)}">`
-      : '');
+      : '') +
+    (marks.secondDeviceNote === undefined
+      ? ''
+      : `<meta name="${secondDeviceNoteMetaName}" content="${attribute(marks.secondDeviceNote)}">`);
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : `${meta}${html}`;
 }
 
@@ -223,20 +236,24 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
     });
   }
 
-  const file = options.staticFiles?.get(path);
-  if (file !== undefined) {
+  const bytes = options.staticFiles?.get(path);
+  if (bytes !== undefined) {
     const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
-    return serveFile(req, res, file, {
+    res.writeHead(200, {
+      ...securityHeaders,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(bytes.length),
     });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return;
   }
   if (options.fallback) return options.fallback(req, res);
   send(res, 404, 'Not found');
 }
 
 async function builtIndex(files: StaticTable | undefined): Promise<string | null> {
-  const file = files?.get('/index.html');
-  return file === undefined ? null : readFile(file, 'utf8');
+  return files?.get('/index.html')?.toString('utf8') ?? null;
 }
 
 /**

@@ -1,9 +1,10 @@
 /** Building and serving the page with Vite: the production build and the dev middleware. */
 import { existsSync } from 'node:fs';
-import { access, readdir, readFile, stat } from 'node:fs/promises';
+import { access, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { moveIntoPlace, withBuildLock } from '../build_lock.mjs';
 import type { DevServer } from './server.js';
 
 /**
@@ -25,9 +26,9 @@ export const distDir = join(projectRoot, 'dist/');
 const configFile = join(projectRoot, 'vite.config.ts');
 const pageIndex = join(projectRoot, 'src/ui/index.html');
 
-export async function isBuilt(): Promise<boolean> {
+export async function isBuilt(dist = distDir): Promise<boolean> {
   try {
-    await access(`${distDir}index.html`);
+    await access(join(dist, 'index.html'));
     return true;
   } catch {
     return false;
@@ -49,10 +50,7 @@ async function newestUnder(path: string): Promise<{ path: string; mtimeMs: numbe
   return newest;
 }
 
-/**
- * A page source changed after the last build, if one did. The host still serves the build it
- * has (another host may be serving the same folder), and says so.
- */
+/** A page source changed after the last build, if one did. */
 export async function staleSource(
   root = projectRoot,
   built = `${distDir}index.html`,
@@ -66,12 +64,55 @@ export async function staleSource(
   return null;
 }
 
-/** Runs the Vite production build of the page into dist/. */
-export async function buildPage(): Promise<void> {
-  const vite = await import('vite');
-  console.log('[talvexa] building the page…');
-  await vite.build({ configFile, logLevel: 'warn' });
-  console.log('[talvexa] page built');
+/** Why the page needs building, or null when dist/ holds a build newer than every page source. */
+export async function pageBuildNeeded(root = projectRoot): Promise<string | null> {
+  const dist = join(root, 'dist');
+  if (!(await isBuilt(dist))) return 'not built yet';
+  const changed = await staleSource(root, join(dist, 'index.html'));
+  return changed === null ? null : `${changed.slice(root.length)} changed`;
+}
+
+export interface PageBuildOptions {
+  /** Why the page is built, for the log; null builds it whatever dist/ holds (`npm run build`). */
+  reason: string | null;
+  /** Vite's own output: its warnings only when a host builds, its file list for `npm run build`. */
+  logLevel?: 'info' | 'warn';
+}
+
+/**
+ * The Vite production build of the page into a fresh folder that then replaces dist/, under a
+ * lock, so that hosts starting together build once and never serve a build half written.
+ */
+export async function buildPage({ reason, logLevel = 'warn' }: PageBuildOptions): Promise<void> {
+  const next = join(projectRoot, `dist.${process.pid}`);
+  await withBuildLock(
+    join(projectRoot, 'dist.lock'),
+    async () => {
+      // Another host may have built it while this one waited.
+      if (reason !== null && (await pageBuildNeeded()) === null) return;
+      const vite = await import('vite');
+      console.log(`[talvexa] building the page${reason === null ? '' : ` (${reason})`}…`);
+      const startedAt = new Date();
+      try {
+        await vite.build({ configFile, logLevel, build: { outDir: next, emptyOutDir: true } });
+        // Dated to the build's start: a source saved during the build is newer than it.
+        await utimes(join(next, 'index.html'), startedAt, startedAt);
+        await moveIntoPlace(next, join(projectRoot, 'dist'));
+      } finally {
+        await rm(next, { recursive: true, force: true });
+      }
+      console.log('[talvexa] page built');
+    },
+    {
+      onWait: (pid) => console.log(`[talvexa] waiting for the page build of process ${pid}…`),
+    },
+  );
+}
+
+/** Builds the page when it is missing or older than one of its sources. */
+export async function ensurePageBuilt(): Promise<void> {
+  const reason = await pageBuildNeeded();
+  if (reason !== null) await buildPage({ reason });
 }
 
 /** Vite in middleware mode on the host's own server, hot reload included. */

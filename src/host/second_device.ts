@@ -7,6 +7,8 @@ import type { TlsIdentity } from './certificate.js';
 
 export interface SecondDeviceInfo {
   remoteUrls: readonly string[];
+  /** Why no other device gets a code, when none does. */
+  unreachable: string | null;
   token: string;
   identity: TlsIdentity;
   /** Where a made certificate is kept, if it was made here. */
@@ -23,6 +25,31 @@ function hostOf(base: string): string {
   return new URL(base).hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
+/**
+ * Why a host served over HTTPS gives no other device a code, and what to start instead; null
+ * when it gives one.
+ * @param command how this host was started, e.g. `npm start`
+ * @param networkAddresses this machine's addresses on its networks, for the example
+ */
+export function unreachableReason(
+  bindHost: string,
+  loopback: boolean,
+  remoteUrls: readonly string[],
+  networkAddresses: readonly string[],
+  command: string,
+): string | null {
+  if (remoteUrls.length > 0) return null;
+  if (!loopback) {
+    return `No phone or tablet can reach this host: this machine has no network address now. Join a network, then start it again.`;
+  }
+  const example = networkAddresses[0];
+  return (
+    `No code for a phone or tablet: ${bindHost} is a loopback address, which only this machine can reach. ` +
+    `To connect one, start with ${command} -- --https --allow-remote --host 0.0.0.0` +
+    (example === undefined ? '.' : ` (or --host ${example}, this machine's address on its network).`)
+  );
+}
+
 export async function secondDeviceText(info: SecondDeviceInfo): Promise<string> {
   const lines: string[] = [];
   const made = info.identity.created
@@ -32,7 +59,10 @@ export async function secondDeviceText(info: SecondDeviceInfo): Promise<string> 
     `[talvexa] ${made}${info.keptIn === undefined ? '' : ` kept in ${info.keptIn}`} (SHA-256 ${info.identity.fingerprint})`,
   );
   const [first, ...others] = info.remoteUrls;
-  if (first === undefined) return lines.join('\n');
+  if (first === undefined) {
+    if (info.unreachable !== null) lines.push(`[talvexa] ${info.unreachable}`);
+    return lines.join('\n');
+  }
   // The page at the bare address carries no token, so only the code connects another device.
   lines.push(`[talvexa] on a phone or tablet on this network, scan this code to open ${first}/:`);
   for (const other of others)

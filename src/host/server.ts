@@ -10,8 +10,8 @@ import { HostApp, type BootDeps } from './host_app.js';
 import type { ModelsLike } from './engine_surface.js';
 import { PageHub } from './page_hub.js';
 import { createRequestHandler, type HttpOptions, type PageMarks, type StaticTable } from './http_server.js';
-import { pairingUrl } from './second_device.js';
-import { audioPathPrefix } from '../shared/protocol.js';
+import { pairingUrl, unreachableReason } from './second_device.js';
+import { audioPathPrefix, type DemoInfo } from '../shared/protocol.js';
 import { SessionServer } from './session_server.js';
 import { newToken } from './token.js';
 
@@ -34,7 +34,7 @@ export interface HostOptions<M extends ModelsLike = ModelsLike> {
   /** Development: Vite serves the page; attached once the HTTP server exists. */
   createDevServer?: (server: Server) => Promise<DevServer>;
   /** The host runs on the demonstration models: the page says so. */
-  demo?: boolean;
+  demo?: DemoInfo;
   /** Serve HTTPS with this PEM key and certificate. */
   tls?: { key: string; cert: string };
   /** Whether to run the boot (tests may drive it themselves). Default true. */
@@ -45,6 +45,8 @@ export interface RunningHost<M extends ModelsLike = ModelsLike> {
   readonly url: string;
   /** Addresses other devices on the network can open; empty when bound to loopback. */
   readonly remoteUrls: readonly string[];
+  /** Served over HTTPS with no address other devices can open: why, and what to start instead. */
+  readonly unreachable: string | null;
   readonly port: number;
   readonly token: string;
   readonly app: HostApp<M>;
@@ -163,12 +165,23 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
       ).default.toBuffer(pairingUrl(remoteUrls[0], token), { margin: 2, width: 256 }),
     };
   }
+  const unreachable = options.tls
+    ? unreachableReason(
+        options.bindHost,
+        isLoopback(options.bindHost),
+        remoteUrls,
+        remoteAddresses('0.0.0.0'),
+        options.demo !== undefined ? 'npm run demo' : 'npm start',
+      )
+    : null;
+  if (unreachable !== null) marks.secondDeviceNote = unreachable;
   const booted = options.boot === false ? Promise.resolve() : app.boot();
   const running = app;
 
   return {
     url: `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     remoteUrls,
+    unreachable,
     port,
     token,
     app: running,

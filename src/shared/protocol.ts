@@ -28,12 +28,23 @@ export const maxSubmitTextLength = 4000;
 export const socketPath = '/session';
 /** Name of the meta element that carries the per-start token in the served page. */
 export const tokenMetaName = 'talvexa-token';
-/** Name of the meta element present when the host runs on the demonstration models. */
+/**
+ * Name of the meta element present when the host runs on the demonstration models; its content
+ * is the size of their core download (the page's setup text names it).
+ */
 export const demoMetaName = 'talvexa-demo';
+
+/** What the page is told of the demonstration models. */
+export interface DemoInfo {
+  /** The core download's size, e.g. "2.4 MB". */
+  coreDownloadSize: string;
+}
 /** Name of the meta element with the network address other devices may open (served over HTTPS). */
 export const secondDeviceMetaName = 'talvexa-second-device';
 /** Path of the QR code image of that address, the token in its fragment; asked for with `?token=…`. */
 export const secondDeviceQrPath = '/second-device.png';
+/** Name of the meta element saying why no other device can open the page, over HTTPS without an address. */
+export const secondDeviceNoteMetaName = 'talvexa-second-device-note';
 
 // ---------------------------------------------------------------------------
 // Snapshot (host → page)

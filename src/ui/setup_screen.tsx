@@ -1,19 +1,27 @@
 /** First run: explains the one-time download of the core models, runs it and shows its progress. */
 import { IonButton, IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
+import { demoCoreDownloadSize } from '../device/connection.js';
 import { FailureNotice } from './failure_notice.js';
 import { isDeterminate, setupProgressText } from './format.js';
 import { Icon } from './icons.js';
 import { usePageState, useSession } from './session.js';
 import { errorText as textOfError } from '../shared/errors.js';
 
-export const setupIntro =
-  'One-time setup: download the offline speech models (~360 MB). After this, everything runs on-device. ' +
+/** The setup text, naming the size of the core download. */
+export const setupIntroFor = (size: string): string =>
+  `One-time setup: download the offline speech models (${size}). After this, everything runs on-device. ` +
   'No internet needed.\n\nVoices and translation packs for the languages you pick download the first time ' +
   'you use them.';
 
+/** The setup text for the real models. */
+export const setupIntro = setupIntroFor('~360 MB');
+
 export function SetupScreen(): ReactElement {
   const session = useSession();
+  // The demonstration models are a download of a few megabytes, which the host measured.
+  const demoSize = demoCoreDownloadSize();
+  const intro = demoSize === null ? setupIntro : setupIntroFor(demoSize);
   const state = usePageState();
   const setup = state.snapshot?.setup ?? {
     downloading: false,
@@ -48,7 +56,7 @@ export function SetupScreen(): ReactElement {
         <div className="setup-column">
           <Icon name="speakingHead" size={88} className="setup-head" />
           <h1 className="setup-title">Talvexa Translate</h1>
-          <p className="setup-intro">{setupIntro}</p>
+          <p className="setup-intro">{intro}</p>
           {downloading ? (
             <div className="setup-progress">
               {isDeterminate(setup.fraction) ? (

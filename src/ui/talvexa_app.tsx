@@ -1,6 +1,6 @@
 /** The root of the page: title, theme, locale, text scaling and the boot screen. */
 import { IonApp, type setupIonicReact } from '@ionic/react';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { startBackAction } from './back_action.js';
 import { BootScreen } from './boot_screen.js';
 import { demoNotice } from './demo_notice.js';
@@ -28,11 +28,13 @@ export function TalvexaApp({ session, device, demo = false }: TalvexaAppProps): 
   }, []);
   useEffect(() => startBackAction(), []);
   useEffect(() => startMenuRoles(document), []);
+  const notice = useRef<HTMLParagraphElement>(null);
+  useEffect(() => followNoticeHeight(notice.current), [demo]);
   return (
     <SessionContext.Provider value={session}>
       <DeviceContext.Provider value={device}>
         {demo && (
-          <p className="demo-notice" role="note">
+          <p className="demo-notice" role="note" ref={notice}>
             {demoNotice}
           </p>
         )}
@@ -42,4 +44,21 @@ export function TalvexaApp({ session, device, demo = false }: TalvexaAppProps): 
       </DeviceContext.Provider>
     </SessionContext.Provider>
   );
+}
+
+/**
+ * Keeps the app below the demonstration notice, however many lines the notice wraps to at the
+ * page's width.
+ */
+function followNoticeHeight(element: HTMLElement | null): (() => void) | undefined {
+  if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+  const root = document.documentElement;
+  const observer = new ResizeObserver(() =>
+    root.style.setProperty('--demo-notice-height', `${element.offsetHeight}px`),
+  );
+  observer.observe(element);
+  return () => {
+    observer.disconnect();
+    root.style.removeProperty('--demo-notice-height');
+  };
 }

@@ -56,6 +56,8 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
       TALVEXA_TRANSLATION_SOURCE: `${mirror.url}${recordsPath}`,
       // Nothing answers https here: the update check finds no update.
       TALVEXA_SITE_HOST: '127.0.0.1:9',
+      // The tests wait for diagnostic lines too (state changes).
+      TALVEXA_DEBUG: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

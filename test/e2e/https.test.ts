@@ -167,3 +167,31 @@ describe('--https', () => {
     expect(await answer(`https://${address}`)).toBe(101);
   });
 });
+
+describe('--https on a loopback address', () => {
+  it('says in the terminal and in the code dialog why no phone gets a code, and what to start instead', async () => {
+    const own = await startHostProcess({ args: ['--https', '--host', '127.0.0.1'] });
+    try {
+      const line = await own.waitForLine(/No code for a phone or tablet: /);
+      expect(line).toContain('127.0.0.1 is a loopback address, which only this machine can reach.');
+      expect(line).toContain('start with npm start -- --https --allow-remote --host 0.0.0.0');
+      expect(own.lines.some((l) => l.includes('scan this code'))).toBe(false);
+      const phone = await launchPhone(['--ignore-certificate-errors']);
+      try {
+        const page = await phone.context.newPage();
+        await page.goto(`${own.url}/`);
+        await page.getByText('Download models').click({ timeout: 30_000 });
+        await page.locator('ion-button.app-bar-qr').click({ timeout: 60_000 });
+        await page.locator('.install-qr-image').waitFor();
+        const note = page.locator('.second-device-note');
+        await expect.poll(() => note.textContent()).toBe(line.replace(/^\[talvexa\] /, ''));
+        expect(await page.locator('img.second-device-image').count()).toBe(0);
+        await saveScreen(page, 'https-loopback-install-code');
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,7 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FileRecorder, readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { showDebugLines } from '../../src/platform/log.js';
 import { ConversationState } from '../../src/shared/models.js';
 import {
   captureUtterance,
@@ -120,8 +121,10 @@ describe('onMicChunk', () => {
     expect(h.engine.micLevel).toBeCloseTo(0.21, 12);
   });
 
-  it('logs the chunk at most once per second with its rms and the speech flag', async () => {
+  it('logs the chunk at most once per second with its rms and the speech flag, with --debug only', async () => {
     const log = quiet();
+    showDebugLines(true);
+    onTestFinished(() => showDebugLines(false));
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 14, 9, 0, 0) });
     const h = await listeningHarness();
     h.vad.detected = true;
@@ -133,6 +136,10 @@ describe('onMicChunk', () => {
       vi.advanceTimersByTime(100);
     }
     expect(mic()).toEqual(['[talvexa] mic chunk=1600 rms=0.2500 vadSpeech=true']);
+    h.recorder.feed(chunk);
+    expect(mic()).toHaveLength(2);
+    showDebugLines(false);
+    vi.advanceTimersByTime(1000);
     h.recorder.feed(chunk);
     expect(mic()).toHaveLength(2);
   });

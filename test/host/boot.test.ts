@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { staleSource } from '../../src/host/page_build.js';
+import { pageBuildNeeded } from '../../src/host/page_build.js';
 import { HostApp } from '../../src/host/host_app.js';
 import { registerPlatformServices } from '../../src/host/registration.js';
 import { readFlags } from '../../src/main.js';
@@ -308,21 +308,24 @@ describe('flags', () => {
 
 describe('the built page', () => {
   it.each([
-    ['older than every source', 1000, null],
-    ['older than a screen that changed', 3000, 'src/ui/conversation_screen/app_bar.tsx'],
-  ])('is reported stale when %s', async (_what, changedAt, stale) => {
-    const root = await mkdtemp(join(tmpdir(), 'talvexa-build-'));
+    ['not built', null, 1000, 'not built yet'],
+    ['built after every source', 2000, 1000, null],
+    ['older than a screen that changed', 2000, 3000, 'src/ui/conversation_screen/app_bar.tsx changed'],
+  ])('needs building when %s', async (_what, builtAt, changedAt, reason) => {
+    const root = `${await mkdtemp(join(tmpdir(), 'talvexa-build-'))}/`;
     try {
       const file = (path: string) => join(root, path);
       await mkdir(file('src/ui/conversation_screen'), { recursive: true });
-      await mkdir(file('dist'));
       await writeFile(file('src/ui/main.tsx'), '');
       await writeFile(file('src/ui/conversation_screen/app_bar.tsx'), '');
-      await writeFile(file('dist/index.html'), '');
       await utimes(file('src/ui/main.tsx'), 1000, 1000);
       await utimes(file('src/ui/conversation_screen/app_bar.tsx'), changedAt, changedAt);
-      await utimes(file('dist/index.html'), 2000, 2000);
-      expect(await staleSource(root, file('dist/index.html'))).toBe(stale === null ? null : file(stale));
+      if (builtAt !== null) {
+        await mkdir(file('dist'));
+        await writeFile(file('dist/index.html'), '');
+        await utimes(file('dist/index.html'), builtAt, builtAt);
+      }
+      expect(await pageBuildNeeded(root)).toBe(reason);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

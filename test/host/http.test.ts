@@ -126,7 +126,7 @@ describe('the page for a peer that is not this machine', () => {
             token,
             allowedHosts,
             temporaryDir: () => tmpdir(),
-            marks: () => ({ demo: true }),
+            marks: () => ({ demo: { coreDownloadSize: '2.4 MB' } }),
             ...(await options()),
           }),
         );
@@ -178,7 +178,7 @@ describe('the page for a peer that is not this machine', () => {
       expect(body.includes(token)).toBe(carries);
       expect(body.includes('name="talvexa-token"')).toBe(carries);
       // The other marks are for every device.
-      expect(body).toContain('<meta name="talvexa-demo" content="1">');
+      expect(body).toContain('<meta name="talvexa-demo" content="2.4 MB">');
     });
   });
 });

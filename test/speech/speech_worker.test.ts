@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
-import { StreamQueue } from '../../src/services/speech/speech_engine.js';
+import { SpeechEngine, StreamQueue } from '../../src/services/speech/speech_engine.js';
 import type { Message, WireMap } from '../../src/services/speech/speech_messages.js';
 import {
   sherpaBackend,
@@ -461,17 +461,26 @@ describe('speech worker recognition length', () => {
   });
 
   it('logs a decode that ends on the limit, with the utterance length', async () => {
-    const spy = vi.spyOn(console, 'log');
+    // In its own process, as the host runs it: the worker's line reaches the host's log, and what
+    // the native library prints about the same decode stays among the diagnostic lines.
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const engine = await SpeechEngine.spawn(
+      `${dense}encoder.int8.onnx`,
+      `${dense}decoder.int8.onnx`,
+      `${dense}tokens.txt`,
+    );
     try {
-      const worker = await startedDense();
       // 0.5 s may have 12 + 8 tokens: the text stops after "Де найближчий залізничний …".
-      const reply = await worker.ask({ type: 'stt', id: 1, samples: new Float32Array(8000) });
-      expect(sentence.startsWith(String(reply.text))).toBe(true);
-      expect(String(reply.text).length).toBeLessThan(sentence.length);
-      expect(logged(spy)).toEqual([
-        '[talvexa] Speech worker: recognition stopped at its limit of 20 tokens on a 0.50 s utterance; the text may be cut short',
-      ]);
+      const reply = await engine.transcribe(new Float32Array(8000));
+      expect(sentence.startsWith(reply.text)).toBe(true);
+      expect(reply.text.length).toBeLessThan(sentence.length);
+      await vi.waitFor(() =>
+        expect(logged(spy)).toEqual([
+          '[talvexa] Speech worker: recognition stopped at its limit of 20 tokens on a 0.50 s utterance; the text may be cut short',
+        ]),
+      );
     } finally {
+      await engine.dispose();
       spy.mockRestore();
     }
   });

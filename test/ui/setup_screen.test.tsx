@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import type { SetupData } from '../../src/shared/protocol.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { demoMetaName, type SetupData } from '../../src/shared/protocol.js';
 import { FakeSession, snapshot } from '../support/fake_session.js';
 import { publish, renderApp, settle } from './render.js';
 
@@ -32,6 +32,18 @@ describe('setup screen', () => {
     );
     expect(screen.getByText('Download models')).toBeTruthy();
     expect(container.querySelector('.setup-progress')).toBeNull();
+  });
+
+  it('names the size the host measured when it runs on the demonstration models', () => {
+    const meta = document.createElement('meta');
+    meta.name = demoMetaName;
+    meta.content = '2.4 MB';
+    document.head.append(meta);
+    onTestFinished(() => meta.remove());
+    const { container } = renderApp(setupSession());
+    expect(container.querySelector('.setup-intro')?.textContent).toMatch(
+      /^One-time setup: download the offline speech models \(2\.4 MB\)\. After this/,
+    );
   });
 
   it('shows an indeterminate bar and "  0%" right after the press, before the host reports', () => {

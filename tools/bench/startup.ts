@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPage, isBuilt } from '../../src/host/page_build.js';
+import { ensurePageBuilt } from '../../src/host/page_build.js';
 import type { BenchRow } from './row.js';
 import { median } from './measure.js';
 
@@ -71,7 +71,7 @@ function timeToListening(args: string[], ready: RegExp): Promise<number> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  if (!(await isBuilt())) await buildPage();
+  await ensurePageBuilt();
   const dataDir = await mkdtemp(join(tmpdir(), 'talvexa-bench-startup-'));
   try {
     const results: { name: string; ms: number }[] = [];

@@ -7,41 +7,76 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { main, usageOf } from '../../src/main.js';
+import { errorText } from '../../src/shared/errors.js';
 import { startMirror } from '../mirror/mirror.js';
 
-/** Flags the demo sets itself. */
-const ownFlags = [
-  '--data-dir',
-  '--voice-base',
-  '--whisper-base',
-  '--vad-url',
-  '--translation-source',
-  '--site-host',
-];
-const ownEnv = [
-  'TALVEXA_DATA_DIR',
-  'TALVEXA_VOICE_BASE',
-  'TALVEXA_WHISPER_BASE',
-  'TALVEXA_VAD_URL',
-  'TALVEXA_TRANSLATION_SOURCE',
-  'TALVEXA_SITE_HOST',
-];
+/** What the demo chooses itself: its data folder and where every model comes from. */
+const ownSettings = [
+  ['--data-dir', 'TALVEXA_DATA_DIR'],
+  ['--voice-base', 'TALVEXA_VOICE_BASE'],
+  ['--whisper-base', 'TALVEXA_WHISPER_BASE'],
+  ['--vad-url', 'TALVEXA_VAD_URL'],
+  ['--translation-source', 'TALVEXA_TRANSLATION_SOURCE'],
+  ['--models-from', 'TALVEXA_MODELS_FROM'],
+  ['--site-host', 'TALVEXA_SITE_HOST'],
+] as const;
+const ownFlags: readonly string[] = ownSettings.map(([flag]) => flag);
 
-const usage = `${usageOf('npm run demo', (flag) => !ownFlags.includes(flag.split(' ')[0]))}
+export const demoUsage = `${usageOf('npm run demo', (flag) => !ownFlags.includes(flag.split(' ')[0]))}
 
 The demo keeps its models, settings and transcripts in a fresh temporary folder that is removed
-when it ends; nothing of it touches the data folder of \`npm start\`.`;
+when it ends; nothing of it touches the data folder of \`npm start\`. It serves its own tiny models:
+\`npm start -- --models-from DIR\` installs the real ones from a models kit.`;
+
+export type DemoStart =
+  | { kind: 'refused'; message: string }
+  | { kind: 'help' }
+  /** `leftAside`: the environment variables of the demo's own settings that were set. */
+  | { kind: 'run'; leftAside: string[] };
+
+/** What the demo makes of its arguments and environment. */
+export function readDemoStart(argv: readonly string[], env: NodeJS.ProcessEnv): DemoStart {
+  const refused = argv.map((arg) => arg.split('=')[0]).find((name) => ownFlags.includes(name));
+  if (refused !== undefined) {
+    const why =
+      refused === '--data-dir'
+        ? 'the demo keeps its own temporary data folder'
+        : refused === '--site-host'
+          ? 'the demo sets the update check site itself'
+          : 'the demo serves its own models (npm start -- --models-from DIR installs from a models kit)';
+    return { kind: 'refused', message: `[talvexa] ${refused} is not for the demo: ${why}\n${demoUsage}` };
+  }
+  if (argv.includes('--help') || argv.includes('-h')) return { kind: 'help' };
+  return {
+    kind: 'run',
+    leftAside: ownSettings.map(([, name]) => name).filter((name) => env[name] !== undefined),
+  };
+}
+
+/** "2.4 MB": the size the setup screen names. */
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(bytes < 10e6 ? 1 : 0)} MB`;
+}
 
 async function demo(argv: readonly string[]): Promise<void> {
-  const refused = argv.find((arg) => ownFlags.includes(arg.split('=')[0]));
-  if (refused !== undefined) {
-    console.log(`[talvexa] the demo sets ${refused.split('=')[0]} itself\n${usage}`);
+  const start = readDemoStart(argv, process.env);
+  if (start.kind === 'refused') {
+    console.log(start.message);
     process.exitCode = 2;
     return;
   }
-  for (const name of ownEnv) delete process.env[name];
-  if (argv.includes('--help') || argv.includes('-h')) return main(['--help'], { usage });
+  if (start.kind === 'help') {
+    console.log(demoUsage);
+    return;
+  }
+  if (start.leftAside.length > 0) {
+    console.log(
+      `[talvexa] demo: leaving aside ${start.leftAside.join(', ')} from the environment; the demo keeps its own data folder and models`,
+    );
+  }
+  for (const [, name] of ownSettings) delete process.env[name];
 
   const dataDir = mkdtempSync(join(tmpdir(), 'talvexa-demo-'));
   process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
@@ -60,14 +95,14 @@ async function demo(argv: readonly string[]): Promise<void> {
       `--translation-source=${translationPackSource}`,
       `--site-host=${site}`,
     ],
-    { demo: true, usage },
+    { demo: { coreDownloadSize: megabytes(mirror.coreBytes) }, usage: demoUsage },
   );
   if (process.exitCode !== undefined && process.exitCode !== 0) await mirror.close();
 }
 
-demo(process.argv.slice(2)).catch((error: unknown) => {
-  console.log(
-    `[talvexa] the demo could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exitCode = 1;
-});
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  demo(process.argv.slice(2)).catch((error: unknown) => {
+    console.log(`[talvexa] the demo could not start: ${errorText(error)}`);
+    process.exitCode = 1;
+  });
+}

@@ -1,5 +1,5 @@
 import { mirrorDownloadSettings, type DownloadSettings } from '../../src/host/models_kit.js';
-import { mirrorFiles } from './files.js';
+import { corePaths, mirrorFiles } from './files.js';
 import { startLoopbackServer, type Handler } from './loopback_server.js';
 import { recordsPath, remoteSettingsRoutes, translationSourcePrefixes } from './translation_source.js';
 
@@ -22,6 +22,8 @@ export interface Mirror {
   readonly settings: MirrorSettings;
   /** Every request path seen, in order. */
   readonly requests: string[];
+  /** The size of the core download: the voice detector and the Whisper files. */
+  readonly coreBytes: number;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startMirror(): Promise<Mirror> {
     url: server.url,
     settings: mirrorSettings(server.url),
     requests: server.requests,
+    coreBytes: Object.values(corePaths).reduce((sum, path) => sum + (files.get(path)?.length ?? 0), 0),
     close: server.close,
   };
 }

@@ -24,8 +24,14 @@ ${usageOf('', (flag) => downloadFlags.includes(flag.split(' ')[0]))
 
 async function run(argv: readonly string[]): Promise<void> {
   const [command, ...rest] = argv;
-  if (command === '--help' || command === '-h' || command === undefined) {
+  if (command === '--help' || command === '-h') {
     console.log(usage);
+    return;
+  }
+  if (command === undefined) {
+    // Nothing asked for is a mistake in a script that calls this: say what it takes, and fail.
+    console.log(`[talvexa] say what to do: fetch\n${usage}`);
+    process.exitCode = 2;
     return;
   }
   if (command !== 'fetch') throw new Error(`Unknown command ${command}\n${usage}`);

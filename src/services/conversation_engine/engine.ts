@@ -33,6 +33,7 @@ import { Speaker } from './speaking.js';
 import { SpeechProcess } from './speech_process.js';
 import { collapseRepeats, isHallucination, sentenceSplit, snippet } from './text_rules.js';
 import { TurnRunner } from './turns.js';
+import { log } from '../../platform/log.js';
 
 export type { Preparing } from './languages.js';
 
@@ -261,8 +262,7 @@ export class ConversationEngine extends Observable {
 
   /** The only way the state changes; notifies every time, even when the value is unchanged. */
   enterState(next: ConversationState): void {
-    if (this.current !== next)
-      console.log(`[talvexa] state ${stateText(this.current)} -> ${stateText(next)}`);
+    if (this.current !== next) log.debug(`state ${stateText(this.current)} -> ${stateText(next)}`);
     this.current = next;
     this.notifyObservers();
   }

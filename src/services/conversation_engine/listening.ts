@@ -1,6 +1,7 @@
 import { microphoneConfig, type AudioRecorder, type PcmSubscription } from '../../platform/recorder.js';
 import { windowSize, type Utterance, type VoiceDetection } from './detection.js';
 import { SampleQueue } from './sample_queue.js';
+import { log } from '../../platform/log.js';
 
 export { minUtteranceSamples, vadSettings, windowSize } from './detection.js';
 
@@ -127,7 +128,7 @@ export class Microphone {
       if (now - this.lastChunkLog >= chunkLogMs) {
         this.lastChunkLog = now;
         const speech = this.detection.isDetected();
-        console.log(`[talvexa] mic chunk=${count} rms=${rms.toFixed(4)} vadSpeech=${speech}`);
+        log.debug(`mic chunk=${count} rms=${rms.toFixed(4)} vadSpeech=${speech}`);
       }
     }
     const detection = this.detection;

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { forwardLines, log } from '../../platform/log.js';
 
 const require = createRequire(import.meta.url);
 
@@ -19,8 +20,21 @@ const { workerData } = require('node:worker_threads');
 })(workerData.script, workerData.dir);
 `;
 
-/** Starts a worker thread running Bergamot's translation worker. */
+/**
+ * Starts a worker thread running Bergamot's translation worker. What the engine prints (model
+ * loading, its own diagnostics) goes to the log's diagnostic lines; its failures reach the
+ * translation that asked as errors.
+ */
 export function startBergamotWorker(): Worker {
   const script = bergamotWorkerScript();
-  return new Worker(shim, { eval: true, workerData: { script, dir: dirname(script) } });
+  const worker = new Worker(shim, {
+    eval: true,
+    workerData: { script, dir: dirname(script) },
+    stdout: true,
+    stderr: true,
+  });
+  const passOn = (line: string): void => log.debug(`Bergamot: ${line}`);
+  forwardLines(worker.stdout, passOn);
+  forwardLines(worker.stderr, passOn);
+  return worker;
 }

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BadStateError, errorText } from '../../shared/errors.js';
+import { forwardLines, log } from '../../platform/log.js';
 import {
   isChannelEnd,
   isMapMessage,
@@ -117,17 +118,21 @@ function exitReason(code: number | null, signal: NodeJS.Signals | null, lastErro
  * Passes the worker's error output through and remembers what it wrote since its last
  * message: when the native library ends the process, its last line says why.
  */
-function watchErrors(child: ChildProcess): () => string {
-  let tail = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    process.stderr.write(chunk);
-    tail = (tail + chunk.toString('utf8')).slice(-2000);
-  });
-  child.on('message', () => (tail = ''));
-  return () => {
-    const lines = tail.split('\n').map((line) => line.trim());
-    return lines.filter((line) => line.length > 0).pop() ?? '';
-  };
+/**
+ * Passes the worker's output on to the host's log: its own lines as they are, what the native
+ * libraries print as diagnostics. Returns the last of those since the worker's last message,
+ * which says why it died when it does.
+ */
+function watchOutput(child: ChildProcess): () => string {
+  let last = '';
+  if (child.stdout !== null) forwardLines(child.stdout, log.fromChild);
+  if (child.stderr !== null)
+    forwardLines(child.stderr, (line) => {
+      last = line.trim();
+      log.debug(`Speech worker (native): ${last}`);
+    });
+  child.on('message', () => (last = ''));
+  return () => last;
 }
 
 export class SpeechEngine {
@@ -152,9 +157,9 @@ export class SpeechEngine {
     const child = fork(path, [], {
       serialization: 'advanced',
       execArgv,
-      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    const lastError = watchErrors(child);
+    const lastError = watchOutput(child);
     child.on('message', (message) => replyPort.push(message));
     // 'close' comes after the last message of the IPC channel has been delivered.
     child.on('close', (code, signal) =>

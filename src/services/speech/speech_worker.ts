@@ -29,6 +29,7 @@ import {
   type Synthesizer,
   type VoiceScales,
 } from './speech_settings.js';
+import { log as hostLog } from '../../platform/log.js';
 
 /**
  * The speech worker's body: owns the Whisper recognizer and one Piper synthesizer per loaded
@@ -166,7 +167,7 @@ export async function workerMain(
   loadedVoices.clear();
   loadedModels.clear();
   channel.close();
-  log('ended');
+  hostLog.debug('Speech worker: ended');
 }
 
 /** One handler per request type: a type without one does not compile. */

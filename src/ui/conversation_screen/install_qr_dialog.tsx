@@ -2,7 +2,7 @@
 import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
 import { buildSettings } from '../../shared/config.js';
-import { secondDevice } from '../second_device.js';
+import { secondDevice, secondDeviceNote } from '../second_device.js';
 import { Dialog } from './dialog.js';
 import { qrImageUrl } from './share_app.js';
 
@@ -19,6 +19,7 @@ export const InstallQrDialog = memo(function InstallQrDialog({
   onShare,
 }: InstallQrDialogProps): ReactElement {
   const other = secondDevice();
+  const note = other === null ? secondDeviceNote() : null;
   return (
     <Dialog
       isOpen={isOpen}
@@ -40,6 +41,7 @@ export const InstallQrDialog = memo(function InstallQrDialog({
           <p className="install-qr-lines">{other.address}</p>
         </div>
       )}
+      {note !== null && <p className="install-qr-lines second-device-note">{note}</p>}
       <div className="m3-dialog-actions spread">
         <IonButton fill="clear" onClick={onShare}>
           Share link instead
