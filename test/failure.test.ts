@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadStateError, HttpException, errorText } from '../src/shared/errors.js';
 import { classifyFailure, failureMessage, type FailureReason } from '../src/shared/failure.js';
-import { engineFailure } from '../src/host/snapshot.js';
+import { engineFailure } from '../src/services/conversation_engine/engine_failure.js';
 import { downloadFile } from '../src/services/model_store/download.js';
 
 const coded = (message: string, code: string): Error => Object.assign(new Error(message), { code });

@@ -2,9 +2,10 @@
  * What the host needs of the conversation engine and the model store. The real classes
  * satisfy these shapes; protocol tests drive the host with small fakes of them.
  */
-import type { ConversationState, TurnEntry } from '../shared/models.js';
+import type { TurnEntry } from '../shared/models.js';
+import type { EngineFields } from '../shared/protocol.js';
 import type { OnProgress } from '../services/conversation_engine/ports.js';
-import type { Settings, SettingsPatch } from '../shared/settings.js';
+import type { SettingsPatch } from '../shared/settings.js';
 
 export interface UpdateLike {
   readonly latest: string;
@@ -12,21 +13,10 @@ export interface UpdateLike {
 }
 
 export interface EngineLike {
+  /** What the screens show of the engine, turns apart; made anew after each change. */
+  readonly view: EngineFields;
+  /** The conversation's turns, oldest first. */
   readonly entries: readonly TurnEntry[];
-  readonly state: ConversationState;
-  readonly active: boolean;
-  readonly running: boolean;
-  readonly settings: Readonly<Settings>;
-  readonly lockedA: string | null;
-  readonly lockedB: string | null;
-  readonly errorMessage: string | null;
-  /** The failure behind `errorMessage`, when the engine kept it. */
-  readonly errorCause?: unknown;
-  readonly preparing: { readonly label: string; readonly fraction: number } | null;
-  readonly skipMessage: string | null;
-  readonly updateInfo: UpdateLike | null;
-  readonly micLevel: number;
-  readonly chosenVoices: ReadonlyMap<string, string>;
 
   addObserver(observer: () => void): void;
   removeObserver(observer: () => void): void;

@@ -110,7 +110,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     engine.preloadSelectedVoices().catch((error: unknown) => {
       console.log(`[talvexa] voice preload failed: ${errorText(error)}`);
     });
-    if (engine.settings.checkUpdates) {
+    if (engine.view.checkUpdates) {
       this.deps
         .checkForUpdate()
         .then((info) => {

@@ -1,48 +1,7 @@
 /** Turning the app and the engine into the snapshots the pages draw from. */
-import { describeFailure, type FailureData } from '../shared/failure.js';
 import type { TurnEntry } from '../shared/models.js';
 import type { HostApp } from './host_app.js';
-import type { EngineLike } from './engine_surface.js';
-import type { EngineFields, LevelUpdate, Snapshot, StateName, TurnData } from '../shared/protocol.js';
-
-export function engineFields(engine: EngineLike): EngineFields {
-  const preparing = engine.preparing;
-  const update = engine.updateInfo;
-  return {
-    state: engine.state as StateName,
-    active: engine.active,
-    running: engine.running,
-    ...engine.settings,
-    lockedA: engine.lockedA ?? null,
-    lockedB: engine.lockedB ?? null,
-    errorMessage: engine.errorMessage ?? null,
-    failure: engineFailure(engine.errorMessage, engine.errorCause),
-    preparing: preparing == null ? null : { label: preparing.label, fraction: preparing.fraction },
-    skipMessage: engine.skipMessage ?? null,
-    updateInfo: update == null ? null : { latest: update.latest, pageUrl: update.pageUrl },
-    micLevel: engine.micLevel,
-    chosenVoices: Object.fromEntries(engine.chosenVoices),
-  };
-}
-
-export const damagedVoiceAction = 'Choose another voice for the language in Settings and try again.';
-
-/** The engine's failure texts that begin with opening words of their own. */
-const engineOpenings = ['Language download failed: ', 'Microphone permission denied'];
-
-/**
- * What the engine's last failure means: its own opening words kept, its reason told from the
- * failure it kept (or from the text when it kept none), and the text itself as the detail.
- */
-export function engineFailure(message: string | null, cause: unknown): FailureData | null {
-  if (message === null) return null;
-  const opening = engineOpenings.find((o) => message.startsWith(o)) ?? '';
-  const spoken = opening === '' || opening.endsWith(': ') ? opening : `${opening}: `;
-  const failure = describeFailure(spoken, cause ?? message, message);
-  // A voice that does not load: the conversation screen offers another voice, not a download.
-  if (failure.reason === 'damagedModel') failure.action = damagedVoiceAction;
-  return failure;
-}
+import type { LevelUpdate, Snapshot, TurnData } from '../shared/protocol.js';
 
 export function turnData(entry: TurnEntry): TurnData {
   return {
@@ -140,7 +99,7 @@ export function buildSnapshot(app: HostApp, tracker: TurnTracker, seq: number): 
     startupFailure: app.startupFailure,
     setup: app.setup,
     downloadAll: app.downloadAll,
-    engine: engine === null ? null : engineFields(engine),
+    engine: engine === null ? null : engine.view,
     turnCount: entries.length,
     turnsFrom,
     turns,

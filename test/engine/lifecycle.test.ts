@@ -5,6 +5,7 @@ import {
   Deferred,
   FakeSpeech,
   harness,
+  lockFirstLanguage,
   installAll,
   listeningHarness,
   settle,
@@ -120,9 +121,8 @@ describe('start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = harness();
     await h.engine.initialize();
-    const old = new TurnEntry('de', 'hallo', 'de');
-    h.engine.entries.push(old);
-    h.engine.lockedA = 'de';
+    await lockFirstLanguage(h.engine, 'de');
+    const old = h.engine.entries[0];
     h.recorder.permission = answer;
     await h.engine.start();
     expect([h.engine.state, h.engine.errorMessage]).toEqual([S.error, 'Microphone permission denied']);
@@ -134,11 +134,11 @@ describe('start', () => {
     const h = harness();
     installAll(h.models);
     await h.engine.initialize();
-    h.engine.entries.push(new TurnEntry('en', 'old', 'es'));
-    h.engine.lockedA = 'en';
+    await lockFirstLanguage(h.engine, 'en');
     h.engine.errorMessage = 'earlier failure';
+    h.seen.length = 0;
     await h.engine.start();
-    expect(h.seen).toEqual([S.idle, S.setup, S.listening]);
+    expect(h.seen).toEqual([S.setup, S.listening]);
     expect(h.speech.voices.map((v) => v.lang)).toEqual(['en', 'es']);
     expect([h.engine.entries, h.engine.lockedA, h.engine.errorMessage]).toEqual([[], null, null]);
     expect([h.engine.active, h.engine.running, h.recorder.open]).toEqual([true, true, true]);
@@ -212,7 +212,7 @@ describe('start', () => {
     await h.engine.initialize();
     await h.engine.start();
     const turn = new TurnEntry('en', 'hello', 'es');
-    h.engine.entries.push(turn);
+    h.engine.addTurn(turn);
     await h.engine.start();
     expect([h.engine.entries, h.engine.state, h.recorder.starts.length]).toEqual([[turn], S.listening, 1]);
     // In error a new start is one press away again.
@@ -295,7 +295,7 @@ describe('stop', () => {
     const h = await listeningHarness();
     await h.engine.applySettings({ saveTranscripts: true });
     const turn = new TurnEntry('en', 'hello', 'es');
-    h.engine.entries.push(turn);
+    h.engine.addTurn(turn);
     h.engine.pendingSamples.push(0.5);
     await h.engine.stop();
     expect([h.engine.state, h.engine.active, h.recorder.open, h.wakeLock.held]).toEqual([
@@ -319,7 +319,7 @@ describe('stop', () => {
     const h = active ? await listeningHarness() : harness();
     if (!active) await h.engine.initialize();
     await h.engine.applySettings({ saveTranscripts: save });
-    for (let i = 0; i < turns; i++) h.engine.entries.push(new TurnEntry('en', 'hi', 'es'));
+    for (let i = 0; i < turns; i++) h.engine.addTurn(new TurnEntry('en', 'hi', 'es'));
     await h.engine.stop();
     expect(h.saved).toEqual([]);
     expect(h.engine.state).toBe(S.idle);
@@ -330,7 +330,7 @@ describe('stop', () => {
     const h = await listeningHarness();
     await h.engine.applySettings({ saveTranscripts: true });
     const turn = new TurnEntry('en', 'hello', 'es');
-    h.engine.entries.push(turn);
+    h.engine.addTurn(turn);
     const saving = new Deferred<void>();
     h.saveGate.wait = saving.promise;
     const stopping = h.engine.stop();
@@ -352,7 +352,7 @@ describe('stop', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = await listeningHarness();
     await h.engine.applySettings({ saveTranscripts: true });
-    h.engine.entries.push(new TurnEntry('en', 'hi', 'es'));
+    h.engine.addTurn(new TurnEntry('en', 'hi', 'es'));
     h.saveFailure.error = new Error('disk full');
     await h.engine.stop();
     expect(h.engine.state).toBe(S.idle);

@@ -8,13 +8,13 @@ describe('settings', () => {
     const { engine } = harness();
     await engine.initialize();
     expect({
-      langA: engine.langA,
-      langB: engine.langB,
-      speed: engine.speed,
-      pauseSeconds: engine.pauseSeconds,
-      autoDetect: engine.autoDetect,
-      saveTranscripts: engine.saveTranscripts,
-      autoStart: engine.autoStart,
+      langA: engine.settings.langA,
+      langB: engine.settings.langB,
+      speed: engine.settings.speed,
+      pauseSeconds: engine.settings.pauseSeconds,
+      autoDetect: engine.settings.autoDetect,
+      saveTranscripts: engine.settings.saveTranscripts,
+      autoStart: engine.settings.autoStart,
       voices: engine.chosenVoices.size,
     }).toEqual({
       langA: 'en',
@@ -47,14 +47,19 @@ describe('settings', () => {
     });
     const { engine } = h;
     await engine.initialize();
-    expect([engine.langA, engine.langB, engine.speed, engine.autoDetect]).toEqual(['de', 'es', 3.5, false]);
-    expect([engine.saveTranscripts, engine.autoStart, engine.pauseSeconds, engine.faceToFace]).toEqual([
-      true,
-      true,
-      0.05,
-      true,
-    ]);
-    expect(engine.checkUpdates).toBe(false);
+    expect([
+      engine.settings.langA,
+      engine.settings.langB,
+      engine.settings.speed,
+      engine.settings.autoDetect,
+    ]).toEqual(['de', 'es', 3.5, false]);
+    expect([
+      engine.settings.saveTranscripts,
+      engine.settings.autoStart,
+      engine.settings.pauseSeconds,
+      engine.settings.faceToFace,
+    ]).toEqual([true, true, 0.05, true]);
+    expect(engine.settings.checkUpdates).toBe(false);
     expect([...engine.chosenVoices]).toEqual([['de', 'vits-piper-de_DE-eva_k-x_low']]);
     expect(h.vad.settings.sileroVad.minSilenceDuration).toBe(0.05);
   });
@@ -94,7 +99,11 @@ describe('settings', () => {
     await h.engine.initialize();
     const before = h.notifications();
     await h.engine.applySettings({ speed: 1.5, faceToFace: true });
-    expect([h.engine.speed, h.engine.faceToFace, h.notifications() - before]).toEqual([1.5, true, 1]);
+    expect([h.engine.settings.speed, h.engine.settings.faceToFace, h.notifications() - before]).toEqual([
+      1.5,
+      true,
+      1,
+    ]);
     const stored = await readFile(h.prefsPath, 'utf8');
     for (const [patch, refusal] of [
       [{ speed: 2, langA: 'xx' }, 'Unknown language code: xx'],
@@ -110,10 +119,14 @@ describe('settings', () => {
     expect(await readFile(h.prefsPath, 'utf8')).toBe(stored);
   });
 
-  it('keeps every declared setting under its own name, read-only', async () => {
+  it('shows every declared setting in its view, a frozen picture that a change replaces', async () => {
     const { engine } = harness();
     await engine.initialize();
-    expect(Object.fromEntries(settingKeys.map((key) => [key, engine[key]]))).toEqual(engine.settings);
-    expect(() => Object.assign(engine, { speed: 2 })).toThrow(TypeError);
+    const before = engine.view;
+    expect(Object.fromEntries(settingKeys.map((key) => [key, before[key]]))).toEqual(engine.settings);
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(engine.view).toBe(before);
+    await engine.applySettings({ speed: 1.5 });
+    expect([before.speed, engine.view.speed]).toEqual([1.0, 1.5]);
   });
 });

@@ -189,7 +189,7 @@ describe('interruptSpeech', () => {
     await until(() => h.player.played.length === 1, 'old sentence playing');
     await h.engine.interruptSpeech();
     // A later turn speaks while the old speak still waits for its second sentence.
-    h.engine.entries.push(Object.assign(new TurnEntry('es', 'hola', 'en'), { translatedText: 'New turn.' }));
+    h.engine.addTurn(Object.assign(new TurnEntry('es', 'hola', 'en'), { translatedText: 'New turn.' }));
     const later = h.engine.replay(h.engine.entries[0]);
     await until(() => h.speech.heldSyntheses.length === 3, 'new synthesis');
     h.speech.heldSyntheses[2].resolve({ samples: new Float32Array(32000), sampleRate: 16000 });

@@ -351,7 +351,7 @@ describe('submitText', () => {
     quiet();
     const h = await listeningHarness();
     await h.engine.applySettings({ saveTranscripts: true });
-    h.engine.entries.push(new TurnEntry('en', 'hello', 'es'));
+    h.engine.addTurn(new TurnEntry('en', 'hello', 'es'));
     h.saveGate.wait = new Promise(() => undefined);
     void h.engine.stop();
     await until(() => h.saveGate.waiting === 1, 'the stop to save the transcript');

@@ -1,6 +1,8 @@
 /** A small engine and model store that record what the host asks of them. */
 import type { EngineLike, ModelsLike, UpdateLike } from '../../src/host/engine_surface.js';
 import type { OnProgress } from '../../src/services/conversation_engine/ports.js';
+import { engineFailure } from '../../src/services/conversation_engine/engine_failure.js';
+import type { EngineFields } from '../../src/shared/protocol.js';
 import { ConversationState, TurnEntry } from '../../src/shared/models.js';
 import { patchRefusal, settingKeys, type Settings, type SettingsPatch } from '../../src/shared/settings.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
@@ -94,6 +96,26 @@ export class FakeEngine implements EngineLike {
 
   get settings(): Settings {
     return Object.fromEntries(settingKeys.map((key) => [key, this[key]])) as Settings;
+  }
+
+  /** The fields as the real engine shows them, made from this fake's own on every read. */
+  get view(): EngineFields {
+    const update = this.updateInfo;
+    return {
+      state: this.state,
+      active: this.active,
+      running: this.running,
+      ...this.settings,
+      lockedA: this.lockedA,
+      lockedB: this.lockedB,
+      errorMessage: this.errorMessage,
+      failure: engineFailure(this.errorMessage, null),
+      preparing: this.preparing === null ? null : { ...this.preparing },
+      skipMessage: this.skipMessage,
+      updateInfo: update === null ? null : { latest: update.latest, pageUrl: update.pageUrl },
+      micLevel: this.micLevel,
+      chosenVoices: Object.fromEntries(this.chosenVoices),
+    };
   }
 
   /** Refuses as the engine does, then takes the patch, notifies and saves. */

@@ -431,7 +431,7 @@ async function turnRows(model: Model): Promise<BenchRow[]> {
       }
     }
     console.log = log;
-    const pause = engine.pauseSeconds * 1000;
+    const pause = engine.settings.pauseSeconds * 1000;
     const off = median(timings.get(null)!.map((t) => t.span));
     return modes.map((early) => {
       const all = timings.get(early)!;

@@ -8,8 +8,10 @@ import type { WakeLock } from '../../platform/wake_lock.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
 import type { UpdateInfo } from '../update_checker.js';
 import { voiceFor, type VoiceSpec } from '../../shared/config.js';
-import { settingKeys, type Settings, type SettingsPatch } from '../../shared/settings.js';
+import type { Settings, SettingsPatch } from '../../shared/settings.js';
+import type { EngineFields, StateName } from '../../shared/protocol.js';
 import { engineDefaults, type ResolvedOptions } from './defaults.js';
+import { engineFailure } from './engine_failure.js';
 import { VoiceDetection, type Utterance } from './detection.js';
 import type { EarlyRecognition } from './early_recognition.js';
 import { LanguagePreparation, languageDownloadFailed, type Preparing } from './languages.js';
@@ -43,24 +45,16 @@ interface StartAttempt {
   readonly done: Promise<void>;
 }
 
-// Each setting stays readable under its own name (`engine.langA`), read-only: a change goes
-// through `applySettings`.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface ConversationEngine extends Readonly<Settings> {}
-
 /**
  * The one object that owns a conversation: its settings, turns and state machine. It composes
  * the parts that do the work, each owning its own state: the microphone with its detector,
  * the speaker with both players, the speech worker, language preparation and the turn runner.
  * Observers are notified on every state change and on the few other changes the screens show.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationEngine extends Observable {
   static readonly sentenceSplit = sentenceSplit;
 
   readonly models: EngineModels;
-  lockedA: string | null = null;
-  lockedB: string | null = null;
   errorMessage: string | null = null;
   /** The failure behind `errorMessage`, for telling its reason apart; null with it. */
   errorCause: unknown = null;
@@ -75,6 +69,8 @@ export class ConversationEngine extends Observable {
   readonly microphone: Microphone;
 
   private turnList: TurnEntry[] = [];
+  /** The view as last made; null after a change until it is read. */
+  private shown: EngineFields | null = null;
   private current: ConversationState = ConversationState.setup;
   private update: UpdateInfo | null = null;
   private translation: TextTranslator | null = null;
@@ -114,7 +110,7 @@ export class ConversationEngine extends Observable {
     });
     this.speaker = new Speaker(devices.createPlayer('speech'), devices.createPlayer('cue'), {
       speech,
-      speed: () => this.speed,
+      speed: () => this.settings.speed,
       isSpeaking: () => this.current === ConversationState.speaking,
       temporaryDir: () => this.options.temporaryDir(),
     });
@@ -131,9 +127,58 @@ export class ConversationEngine extends Observable {
 
   // ---- what the screens read ----
 
+  /**
+   * Everything the screens show of the engine, turns apart, as one frozen object: made anew after
+   * each change (every change notifies), so a reader holds a consistent picture.
+   */
+  get view(): EngineFields {
+    this.shown ??= Object.freeze(this.composeView());
+    return this.shown;
+  }
+
+  private composeView(): EngineFields {
+    const preparing = this.languages.preparing;
+    const update = this.update;
+    return {
+      state: this.current as StateName,
+      active: this.active,
+      running: this.running,
+      ...this.settings,
+      lockedA: this.router.lockedA,
+      lockedB: this.router.lockedB,
+      errorMessage: this.errorMessage,
+      failure: engineFailure(this.errorMessage, this.errorCause),
+      preparing: preparing === null ? null : { label: preparing.label, fraction: preparing.fraction },
+      skipMessage: this.notice.message,
+      updateInfo: update === null ? null : { latest: update.latest, pageUrl: update.pageUrl },
+      micLevel: this.microphone.micLevel,
+      chosenVoices: Object.fromEntries(this.configured.chosenVoices),
+    };
+  }
+
+  /** Tells every observer, the view first made anew. */
+  override notifyObservers(): void {
+    this.shown = null;
+    super.notifyObservers();
+  }
+
   /** The conversation's turns, oldest first. */
-  get entries(): TurnEntry[] {
+  get entries(): readonly TurnEntry[] {
     return this.turnList;
+  }
+
+  /** Keeps a new turn at the end of the conversation. */
+  addTurn(turn: TurnEntry): void {
+    this.turnList.push(turn);
+  }
+
+  /** The languages auto-detect locked in this conversation, A first. */
+  get lockedA(): string | null {
+    return this.router.lockedA;
+  }
+
+  get lockedB(): string | null {
+    return this.router.lockedB;
   }
 
   get state(): ConversationState {
@@ -211,7 +256,7 @@ export class ConversationEngine extends Observable {
     return this.speaker.cueFile;
   }
 
-  /** Every setting's current value; each is also readable as a field of its own name. */
+  /** Every setting's current value. */
   get settings(): Readonly<Settings> {
     return this.configured.values;
   }
@@ -312,10 +357,9 @@ export class ConversationEngine extends Observable {
       return this.showFailure(errorText(error), error);
     }
     if (signal.aborted) return;
-    this.lockedA = null;
-    this.lockedB = null;
+    this.router.reset();
     this.turnList = [];
-    if (!this.autoDetect && !(await this.prepareLanguages(signal))) return;
+    if (!this.settings.autoDetect && !(await this.prepareLanguages(signal))) return;
     await this.goLive(signal);
   }
 
@@ -339,7 +383,7 @@ export class ConversationEngine extends Observable {
   private async prepareLanguages(signal: AbortSignal): Promise<boolean> {
     this.enterState(ConversationState.setup);
     try {
-      await this.languages.ensureAll([this.langA, this.langB], signal);
+      await this.languages.ensureAll([this.settings.langA, this.settings.langB], signal);
     } catch (error) {
       this.languages.clearProgress();
       // Ended meanwhile: the user already sees the stopped conversation.
@@ -458,7 +502,7 @@ export class ConversationEngine extends Observable {
     }
     this.microphone.clear();
     this.languages.clearProgress();
-    if (wasActive && this.saveTranscripts && this.entries.length > 0) {
+    if (wasActive && this.settings.saveTranscripts && this.entries.length > 0) {
       try {
         const path = await this.options.saveTranscript(this.entries);
         console.log(`[talvexa] transcript saved: ${path}`);
@@ -505,7 +549,7 @@ export class ConversationEngine extends Observable {
 
   /** (Re)creates the detector from the current pause setting. */
   createVad(): void {
-    this.microphone.detection.create(this.pauseSeconds);
+    this.microphone.detection.create(this.settings.pauseSeconds);
   }
 
   async resumeListening(): Promise<void> {
@@ -602,21 +646,12 @@ export class ConversationEngine extends Observable {
 
   /** Loads the pair's voices that are already on disk; downloads nothing. */
   async preloadSelectedVoices(): Promise<void> {
-    if (!this.autoDetect) await this.languages.preloadVoices([this.langA, this.langB]);
+    if (!this.settings.autoDetect)
+      await this.languages.preloadVoices([this.settings.langA, this.settings.langB]);
   }
 
   /** Fetches every catalogue language in order; does nothing while a conversation runs. */
   async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
     if (!this.running) await this.languages.downloadAll(onProgress);
   }
-}
-
-for (const key of settingKeys) {
-  Object.defineProperty(ConversationEngine.prototype, key, {
-    get(this: ConversationEngine) {
-      return this.settings[key];
-    },
-    enumerable: false,
-    configurable: false,
-  });
 }

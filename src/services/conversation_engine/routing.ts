@@ -16,23 +16,39 @@ export const notices = {
   unclearPair: (s: string) => `Heard “${s}” but couldn’t tell which language — try a longer sentence`,
 };
 
-/** What routing needs of the conversation: the pair, what auto-detect locked, the turns. */
+/** What routing needs of the conversation: the pair and a way to report what it learns. */
 export interface RoutingHost {
-  readonly langA: string;
-  readonly langB: string;
-  readonly autoDetect: boolean;
-  lockedA: string | null;
-  lockedB: string | null;
-  readonly entries: TurnEntry[];
+  readonly settings: { readonly langA: string; readonly langB: string; readonly autoDetect: boolean };
   readonly languageId: LanguageIdentifier;
   notifySkip(message: string): void;
+  /** Keeps a turn that was heard but is not translated. */
+  addTurn(turn: TurnEntry): void;
+  /** What routing shows (the locked languages) has changed. */
   notifyObservers(): void;
   ensureLanguageLoaded(code: string): Promise<void>;
 }
 
-/** Decides which way a heard text is translated, learning the pair in auto-detect mode. */
+/**
+ * Decides which way a heard text is translated, learning the pair in auto-detect mode: the first
+ * two languages heard are locked, A then B, until the next conversation begins.
+ */
 export class TurnRouter {
+  private locked: { a: string | null; b: string | null } = { a: null, b: null };
+
   constructor(private readonly host: RoutingHost) {}
+
+  get lockedA(): string | null {
+    return this.locked.a;
+  }
+
+  get lockedB(): string | null {
+    return this.locked.b;
+  }
+
+  /** A new conversation learns its pair afresh. */
+  reset(): void {
+    this.locked = { a: null, b: null };
+  }
 
   /** The proposed code when it is a candidate, else the identifier's answer when that is one. */
   async refineDetectedLang(lang: string, text: string, candidates: ReadonlySet<string>): Promise<string> {
@@ -48,16 +64,16 @@ export class TurnRouter {
   }
 
   async routeFor(lang: string, text: string): Promise<Route | null> {
-    const host = this.host;
-    const candidates = host.autoDetect ? allCodes : new Set([host.langA, host.langB]);
+    const { langA, langB, autoDetect } = this.host.settings;
+    const candidates = autoDetect ? allCodes : new Set([langA, langB]);
     const l = await this.refineDetectedLang(lang, text, candidates);
-    if (host.autoDetect) return this.routeAutoDetect(l, text);
-    if (l !== host.langA && l !== host.langB) {
-      host.notifySkip(notices.unclearPair(snippet(text)));
+    if (autoDetect) return this.routeAutoDetect(l, text);
+    if (l !== langA && l !== langB) {
+      this.host.notifySkip(notices.unclearPair(snippet(text)));
       return null;
     }
-    const source = l === host.langB ? host.langB : host.langA;
-    const target = source === host.langA ? host.langB : host.langA;
+    const source = l === langB ? langB : langA;
+    const target = source === langA ? langB : langA;
     return { source, target };
   }
 
@@ -67,26 +83,25 @@ export class TurnRouter {
       host.notifySkip(notices.unsupported(snippet(text)));
       return null;
     }
-    if (host.lockedA === null) {
-      host.lockedA = l;
+    const { a, b } = this.locked;
+    if (a === null) {
+      this.locked = { a: l, b: null };
       console.log(`[talvexa] auto: locked A=${l}`);
-    } else if (host.lockedB !== null) {
-      const [a, b] = [host.lockedA, host.lockedB];
+    } else if (b !== null) {
       if (l !== a && l !== b) {
         host.notifySkip(notices.thirdLanguage(snippet(text)));
         return null;
       }
       return l === b ? { source: b, target: a } : { source: a, target: b };
-    } else if (l !== host.lockedA) {
-      const a = host.lockedA;
-      host.lockedB = l;
+    } else if (l !== a) {
+      this.locked = { a, b: l };
       console.log(`[talvexa] auto: locked B=${l}`);
       await host.ensureLanguageLoaded(a);
       await host.ensureLanguageLoaded(l);
       return { source: l, target: a };
     }
     // The first speaker's language, heard alone: kept as a turn, not translated.
-    host.entries.push(new TurnEntry(l, collapseRepeats(text), l));
+    host.addTurn(new TurnEntry(l, collapseRepeats(text), l));
     host.notifyObservers();
     return null;
   }

@@ -24,8 +24,9 @@ export const typedRefusals = {
 export interface TurnHost {
   readonly state: ConversationState;
   enterState(next: ConversationState): void;
-  readonly entries: TurnEntry[];
-  readonly langA: string;
+  readonly settings: { readonly langA: string };
+  /** Keeps a new turn at the end of the conversation. */
+  addTurn(turn: TurnEntry): void;
   readonly active: boolean;
   /** A stop, or the stop after a failure, has not finished yet. */
   readonly stopping: boolean;
@@ -100,7 +101,7 @@ export class TurnRunner {
     if (route !== null) {
       const { source, target } = route;
       const turn = new TurnEntry(source, collapseRepeats(text), target, true);
-      host.entries.push(turn);
+      host.addTurn(turn);
       host.enterState(ConversationState.translating);
       let translation: string;
       try {
@@ -190,7 +191,7 @@ export class TurnRunner {
       } catch (error) {
         console.log(`[talvexa] langid failed: ${errorText(error)}`);
       }
-      if (lang === '' || lang === 'und') lang = host.langA;
+      if (lang === '' || lang === 'und') lang = host.settings.langA;
       if (signal.aborted) return;
       await this.processText(text, lang, signal);
     } catch (error) {

@@ -202,3 +202,11 @@ export function useFakeClock(): void {
     vi.restoreAllMocks();
   });
 }
+
+/** An earlier conversation locked `code` as its first language, as auto-detect does on hearing it. */
+export async function lockFirstLanguage(engine: ConversationEngine, code: string): Promise<void> {
+  const { autoDetect } = engine.settings;
+  await engine.applySettings({ autoDetect: true });
+  await engine.routeFor(code, 'first words');
+  await engine.applySettings({ autoDetect });
+}
