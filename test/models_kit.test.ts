@@ -112,7 +112,7 @@ describe('a models kit', () => {
     await store.ensureVoice(english, 'English voice', () => undefined);
     await store.ensureVoice(spanish, 'Spanish voice', () => undefined);
     const packs = new PackManager();
-    expect(await packs.downloadModel('es', { requireWifi: false })).toBe(true);
+    expect(await packs.downloadModel('es')).toBe(true);
     expect([
       store.voiceReady(english),
       store.voiceReady(spanish),

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { buildSettings, configureBuildSettings } from '../src/shared/config.js';
-import { downloadPageUrl } from '../src/ui/format.js';
+import { downloadPageUrl } from '../src/shared/site.js';
 
 export const qrImagePath = join(
   dirname(fileURLToPath(import.meta.url)),

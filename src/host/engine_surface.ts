@@ -4,7 +4,7 @@
  */
 import type { TurnEntry } from '../shared/models.js';
 import type { EngineFields } from '../shared/protocol.js';
-import type { OnProgress } from '../services/conversation_engine/ports.js';
+import type { OnProgress } from '../shared/progress.js';
 import type { SettingsPatch } from '../shared/settings.js';
 
 export interface UpdateLike {

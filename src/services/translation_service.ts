@@ -1,11 +1,6 @@
-import { languageCatalogue } from '../shared/config.js';
+import { isSupportedLanguage } from '../shared/config.js';
 import { languageServices } from './language_services/registry.js';
 import type { OnDeviceTranslator, OnDeviceTranslatorFactory } from './language_services/types.js';
-
-/** The catalogue's language codes and the engine's translation language of each (the same code). */
-const translateLanguages: ReadonlyMap<string, string> = new Map(
-  languageCatalogue.map(({ code }) => [code, code]),
-);
 
 /** Translates between catalogue languages on the device, keeping one translator per ordered pair. */
 export class TranslationService {
@@ -20,14 +15,10 @@ export class TranslationService {
     const key = `${from}>${to}`;
     let translator = this.translators.get(key);
     if (translator === undefined) {
-      const source = translateLanguages.get(from);
-      const target = translateLanguages.get(to);
-      if (source === undefined || target === undefined) {
-        const bad = source === undefined ? from : to;
-        throw new Error(`Translation does not support the language "${bad}"`);
-      }
+      const bad = [from, to].find((code) => !isSupportedLanguage(code));
+      if (bad !== undefined) throw new Error(`Translation does not support the language "${bad}"`);
       // Created and stored before anything is awaited, so overlapping calls share it.
-      translator = this.factory().createTranslator(source, target);
+      translator = this.factory().createTranslator(from, to);
       this.translators.set(key, translator);
     }
     return translator.translate(text);

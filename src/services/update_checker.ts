@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { appVersion, buildSettings } from '../shared/config.js';
+import { downloadPageUrl } from '../shared/site.js';
 
 /** A newer published version and the page to get it from. */
 export class UpdateInfo {
@@ -27,10 +28,6 @@ export function updateEndpoint(): string {
   return `https://${buildSettings().siteHost}/downloads/version.json`;
 }
 
-export function downloadPageUrl(): string {
-  return `https://${buildSettings().siteHost}/resources/talvexa-translate/`;
-}
-
 /** Asks the web site for the newest version; any failure means no update. Never throws. */
 export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<UpdateInfo | null> {
   const endpoint = options.endpoint ?? updateEndpoint();
@@ -48,7 +45,7 @@ export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<
   try {
     const latest = await Promise.race([answer, timeout]);
     if (latest === null || !isNewer(latest)) return null;
-    return new UpdateInfo(latest, downloadPageUrl());
+    return new UpdateInfo(latest, downloadPageUrl(buildSettings().siteHost));
   } catch {
     return null;
   } finally {

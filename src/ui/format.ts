@@ -1,6 +1,7 @@
 /** Texts and small decisions the screens draw from, kept apart from the drawing. */
 import { languageByCode } from '../shared/config.js';
 import { failureMessage } from '../shared/failure.js';
+import { downloadPageUrl } from '../shared/site.js';
 import type { EngineFields, StateName, TurnData } from '../shared/protocol.js';
 
 /** A fraction as a whole percentage, halves rounded upward. */
@@ -124,11 +125,6 @@ export function bothLanguagesText(
   const source = languageByCode(turn.sourceLang);
   const target = languageByCode(turn.targetLang);
   return `${source.flag} ${turn.sourceText}\n${target.flag} ${turn.translatedText}`;
-}
-
-/** The application's download page. */
-export function downloadPageUrl(siteHost: string): string {
-  return `https://${siteHost}/resources/talvexa-translate/`;
 }
 
 /** The feedback mail link. */

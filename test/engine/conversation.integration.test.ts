@@ -17,7 +17,7 @@ import { ConversationState } from '../../src/shared/models.js';
 import { RecordingAudioPlayer } from '../../src/platform/audio_player.js';
 import type { DeviceServices } from '../../src/platform/devices.js';
 import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
-import { FileRecorder } from '../../src/platform/file_recorder.js';
+import { FileRecorder } from '../support/file_recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
 import {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState } from '../../src/shared/models.js';
-import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { readPcm16Wav } from '../support/file_recorder.js';
 import {
   EarlyRecognition,
   earlyPauseSeconds,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileRecorder, readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { FileRecorder, readPcm16Wav } from '../support/file_recorder.js';
 import { microphoneConfig } from '../../src/platform/recorder.js';
 import { encodeWav } from '../../src/services/speech/wav.js';
 

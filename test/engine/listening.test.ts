@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { FileRecorder, readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { FileRecorder, readPcm16Wav } from '../support/file_recorder.js';
 import { showDebugLines } from '../../src/platform/log.js';
 import { ConversationState } from '../../src/shared/models.js';
 import {

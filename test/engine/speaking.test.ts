@@ -2,7 +2,7 @@ import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/pro
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/shared/models.js';
-import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { readPcm16Wav } from '../support/file_recorder.js';
 import {
   captureUtterance,
   harness,

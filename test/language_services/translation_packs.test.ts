@@ -26,7 +26,6 @@ import {
 import { startTestServer, type TestServer } from '../support/test_server.js';
 import { translationFixtures } from '../support/translation_packs.js';
 
-const anyNetwork = { requireWifi: false };
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 /** A pack store in a fresh folder and a loopback Remote Settings server of one collection, per test. */
@@ -80,7 +79,7 @@ describe('translation packs from the previous collection', () => {
   it('downloads a language pack whole, unpacked, and it then translates', async () => {
     const { manager } = await managerFor();
     expect(await manager.isModelDownloaded('es')).toBe(false);
-    expect(await manager.downloadModel('es', anyNetwork)).toBe(true);
+    expect(await manager.downloadModel('es')).toBe(true);
     expect(await manager.isModelDownloaded('es')).toBe(true);
     expect(await manager.isModelDownloaded('de')).toBe(false);
 
@@ -106,17 +105,17 @@ describe('translation packs from the previous collection', () => {
   it('treats English as always present and fetches nothing for it', async () => {
     const { manager } = await managerFor();
     expect(await manager.isModelDownloaded('en')).toBe(true);
-    expect(await manager.downloadModel('en', anyNetwork)).toBe(true);
+    expect(await manager.downloadModel('en')).toBe(true);
     expect(packs.server?.requests).toEqual([]);
   });
 
   it('fetches nothing again for a pack already on the device, and shares a running download', async () => {
     const { manager, routes } = await managerFor();
-    await Promise.all([manager.downloadModel('de', anyNetwork), manager.downloadModel('de', anyNetwork)]);
+    await Promise.all([manager.downloadModel('de'), manager.downloadModel('de')]);
     const first = routes.served.length;
     // Model and vocabulary of each direction (the shortlists are not fetched).
     expect(first).toBe(4);
-    await manager.downloadModel('de', anyNetwork);
+    await manager.downloadModel('de');
     expect(routes.served.length).toBe(first);
   });
 
@@ -124,11 +123,11 @@ describe('translation packs from the previous collection', () => {
     const { manager } = await managerFor({
       records: (records) => records.filter((r) => !(r.fromLang === 'de' && r.toLang === 'en')),
     });
-    await expect(manager.downloadModel('de', anyNetwork)).rejects.toThrow(
+    await expect(manager.downloadModel('de')).rejects.toThrow(
       'The pack source translates only from en to de, not from de to en',
     );
     expect(await manager.isModelDownloaded('de')).toBe(false);
-    await expect(manager.downloadModel('fr', anyNetwork)).rejects.toThrow(
+    await expect(manager.downloadModel('fr')).rejects.toThrow(
       'No translation model from en to fr in the pack source',
     );
   });
@@ -181,14 +180,14 @@ describe('translation packs from the previous collection', () => {
     ],
   ])('refuses %s and does not report the pack as present', async (_what, options, message) => {
     const { manager } = await managerFor(options);
-    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(message);
+    await expect(manager.downloadModel('es')).rejects.toThrow(message);
     expect(await manager.isModelDownloaded('es')).toBe(false);
     expect(leftovers()).toEqual([]);
   });
 
   it('reads records spread over pages', async () => {
     const { manager } = await managerFor({ pageSize: 4 });
-    await manager.downloadModel('de', anyNetwork);
+    await manager.downloadModel('de');
     expect(await manager.isModelDownloaded('de')).toBe(true);
     expect(packs.server?.requests.filter((r) => r.startsWith(recordsPath))).toEqual([
       recordsPath,
@@ -203,7 +202,7 @@ describe('translation packs from the previous collection', () => {
       pageSize: 4,
       nextPage: (link) => link.replace(/^http:\/\/[^/]+/, 'http://elsewhere.example'),
     });
-    await expect(manager.downloadModel('de', anyNetwork)).rejects.toThrow('pointed its next page away');
+    await expect(manager.downloadModel('de')).rejects.toThrow('pointed its next page away');
     expect(await manager.isModelDownloaded('de')).toBe(false);
   });
 
@@ -213,25 +212,25 @@ describe('translation packs from the previous collection', () => {
     await gone.close();
     const manager = new PackManager(packs.store, () => `${gone.url}${recordsPath}`);
     const base = gone.url.replace(/[.]/g, '\\.');
-    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(
+    await expect(manager.downloadModel('es')).rejects.toThrow(
       new RegExp(`^The translation pack source could not be fetched from ${base}/v1/.*ECONNREFUSED`),
     );
   });
 
   it('reports an HTTP failure of the records with its status and URL', async () => {
     const { manager } = await managerFor({ recordsStatus: 503 });
-    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(
+    await expect(manager.downloadModel('es')).rejects.toThrow(
       /^HTTP 503 for http:\/\/127\.0\.0\.1:\d+\/v1\//,
     );
   });
 
   it('no longer reports a pack whose file was damaged on the device', async () => {
     const { manager } = await managerFor();
-    await manager.downloadModel('es', anyNetwork);
+    await manager.downloadModel('es');
     truncateSync(join(packs.store.directionDir('en', 'es'), 'model.enes.intgemm.alphas.bin'), 10);
     expect(await manager.isModelDownloaded('es')).toBe(false);
     // A new download repairs it.
-    await manager.downloadModel('es', anyNetwork);
+    await manager.downloadModel('es');
     expect(await manager.isModelDownloaded('es')).toBe(true);
   });
 
@@ -239,7 +238,7 @@ describe('translation packs from the previous collection', () => {
     const { manager } = await managerFor();
     await expect(manager.isModelDownloaded('../x')).rejects.toThrow('not a language code');
     // A refusal, not a throw: callers may chain on the promise.
-    await expect(manager.downloadModel('../x', anyNetwork)).rejects.toThrow('not a language code');
+    await expect(manager.downloadModel('../x')).rejects.toThrow('not a language code');
     expect(packs.server?.requests).toEqual([]);
   });
 });
@@ -376,8 +375,8 @@ describe('translation packs from the current collection', () => {
 
   it('installs packs from zstd attachments under their record names, and they translate', async () => {
     const { manager, routes } = await managerFor({ pageSize: 7 });
-    expect(await manager.downloadModel('es', anyNetwork)).toBe(true);
-    expect(await manager.downloadModel('de', anyNetwork)).toBe(true);
+    expect(await manager.downloadModel('es')).toBe(true);
+    expect(await manager.downloadModel('de')).toBe(true);
     expect(await manager.isModelDownloaded('es')).toBe(true);
     expect(await manager.isModelDownloaded('de')).toBe(true);
 
@@ -411,7 +410,7 @@ describe('translation packs from the current collection', () => {
 
   it("installs the zh-Hans pair as the catalogue's Chinese, with split vocabularies", async () => {
     const { manager } = await managerFor();
-    expect(await manager.downloadModel('zh', anyNetwork)).toBe(true);
+    expect(await manager.downloadModel('zh')).toBe(true);
     expect(readdirSync(packs.store.directionDir('zh', 'en')).sort()).toEqual([
       'manifest.json',
       'model.zhen.intgemm.alphas.bin',
@@ -482,7 +481,7 @@ describe('translation packs from the current collection', () => {
     ],
   ])('refuses %s, leaves no file and names it', async (_what, options, message) => {
     const { manager } = await managerFor(options);
-    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(message);
+    await expect(manager.downloadModel('es')).rejects.toThrow(message);
     expect(await manager.isModelDownloaded('es')).toBe(false);
     expect(storedFiles().filter((f) => /\.(part|unpacked|tmp)$/.test(f))).toEqual([]);
   });
@@ -500,16 +499,16 @@ describe('translation packs from the current collection', () => {
     ],
   ])('refuses records with %s, without fetching a file', async (_what, records, message) => {
     const { manager, routes } = await managerFor({ records });
-    await expect(manager.downloadModel('es', anyNetwork)).rejects.toThrow(message);
+    await expect(manager.downloadModel('es')).rejects.toThrow(message);
     expect(routes.served).toEqual([]);
   });
 
   it('names a pair the collection does not offer this client, and a language it offers one way only', async () => {
     const { manager } = await managerFor();
-    await expect(manager.downloadModel('it', anyNetwork)).rejects.toThrow(
+    await expect(manager.downloadModel('it')).rejects.toThrow(
       'No translation model from en to it in the pack source',
     );
-    await expect(manager.downloadModel('fr', anyNetwork)).rejects.toThrow(
+    await expect(manager.downloadModel('fr')).rejects.toThrow(
       'The pack source translates only from fr to en, not from en to fr',
     );
     expect(await manager.isModelDownloaded('fr')).toBe(false);

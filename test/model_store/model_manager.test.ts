@@ -436,7 +436,7 @@ describe('ensureVoice and ensureLanguage', () => {
       ['Deutsch translation', 0.0],
       ['Deutsch translation', 1.0],
     ]);
-    expect(world.packs.calls).toEqual(['isModelDownloaded de', 'downloadModel de requireWifi=false']);
+    expect(world.packs.calls).toEqual(['isModelDownloaded de', 'downloadModel de']);
     expect(await store.languageReady('de', german)).toBe(true);
   });
 

@@ -4,10 +4,7 @@ import { join } from 'node:path';
 import { configureBuildSettings, type BuildSettings } from '../../src/shared/config.js';
 import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
 import { registerLanguageServices } from '../../src/services/language_services/registry.js';
-import type {
-  DownloadConditions,
-  TranslationModelManager,
-} from '../../src/services/language_services/types.js';
+import type { TranslationModelManager } from '../../src/services/language_services/types.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.js';
 
 /** A translation-pack manager that keeps its packs in a set and logs every call. */
@@ -21,8 +18,8 @@ export class FakePacks implements TranslationModelManager {
     return this.present.has(code);
   }
 
-  async downloadModel(code: string, conditions: DownloadConditions): Promise<boolean> {
-    this.calls.push(`downloadModel ${code} requireWifi=${conditions.requireWifi}`);
+  async downloadModel(code: string): Promise<boolean> {
+    this.calls.push(`downloadModel ${code}`);
     if (this.downloadFailure !== undefined) throw this.downloadFailure;
     this.present.add(code);
     return true;

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { ConversationState } from '../../src/shared/models.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
 import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
-import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { readPcm16Wav } from '../../test/support/file_recorder.js';
 import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import {

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ConversationState } from '../../src/shared/models.js';
-import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { readPcm16Wav } from '../../test/support/file_recorder.js';
 import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';

@@ -52,6 +52,7 @@ interface StartAttempt {
  * Observers are notified on every state change and on the few other changes the screens show.
  */
 export class ConversationEngine extends Observable {
+  /** The one pattern that cuts a text into sentences, for turns and for speech. */
   static readonly sentenceSplit = sentenceSplit;
 
   readonly models: EngineModels;
@@ -582,6 +583,8 @@ export class ConversationEngine extends Observable {
     return this.router.refineDetectedLang(lang, text, candidates);
   }
 
+  // The text rules are operations of the engine's turn processing, kept here under their names
+  // though the turn runner calls the module's functions directly.
   isHallucination(text: string): boolean {
     return isHallucination(text);
   }

@@ -3,11 +3,11 @@ import type { TurnEntry } from '../../shared/models.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { DeviceServices } from '../../platform/devices.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
+import type { OnProgress } from '../../shared/progress.js';
 
 /** The engine's view of its collaborators; the real classes fit these shapes. */
 
-/** Progress of long work (a download, an unpacking): which item and how far, from 0.0 to 1.0. */
-export type OnProgress = (label: string, fraction: number) => void;
+export type { OnProgress };
 
 /** Where models live and how a language is fetched. */
 export interface EngineModels {

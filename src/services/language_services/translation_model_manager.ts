@@ -11,7 +11,7 @@ import {
 } from './pack_store.js';
 import { languagePack, type DirectionRelease } from './pack_selection.js';
 import { attachmentUrl, fetchPackCatalogue, userAgent } from './remote_settings.js';
-import type { DownloadConditions, TranslationModelManager } from './types.js';
+import type { TranslationModelManager } from './types.js';
 
 const log = (line: string): void => console.log(`[talvexa] ${line}`);
 
@@ -51,7 +51,7 @@ export class PackManager implements TranslationModelManager {
   }
 
   /** Any network may be used: this host cannot tell metered networks apart, so the condition is not applied. */
-  downloadModel(code: string, _conditions: DownloadConditions): Promise<boolean> {
+  downloadModel(code: string): Promise<boolean> {
     try {
       checkCode(code);
     } catch (error) {

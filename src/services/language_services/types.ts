@@ -16,16 +16,11 @@ export interface OnDeviceTranslatorFactory {
   createTranslator(source: string, target: string): OnDeviceTranslator;
 }
 
-export interface DownloadConditions {
-  /** When true, only an unmetered network may be used. */
-  requireWifi: boolean;
-}
-
 export interface TranslationModelManager {
   /** True when the language's translation pack is present and verified on the device. */
   isModelDownloaded(code: string): Promise<boolean>;
   /** Fetches the language's pack; resolves with a success flag, fails with a readable text. */
-  downloadModel(code: string, conditions: DownloadConditions): Promise<boolean>;
+  downloadModel(code: string): Promise<boolean>;
 }
 
 export interface LanguageIdentifier {

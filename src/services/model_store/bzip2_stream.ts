@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { findMarks, readBits } from './bzip2_blocks.js';
+import { formatBytes } from '../../shared/byte_size.js';
 
 /**
  * Streaming bzip2 decoding on a few light threads running libbzip2 (WebAssembly). The archive
@@ -40,13 +41,6 @@ export class UnpackTooLarge extends Error {
     super(`The archive unpacks to more than ${formatBytes(limit)}, more than any voice needs`);
     this.name = 'UnpackTooLarge';
   }
-}
-
-export function formatBytes(bytes: number): string {
-  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)} GiB`;
-  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
-  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${bytes} bytes`;
 }
 
 /**

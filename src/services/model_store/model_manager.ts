@@ -10,11 +10,11 @@ import {
 } from '../../shared/config.js';
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
-import { formatBytes } from './bzip2_stream.js';
+import { formatBytes } from '../../shared/byte_size.js';
 import { downloadFile } from './download.js';
 import { extractTarBz2 } from './extract.js';
 import type { UnpackOptions } from './tar_bz2.js';
-import type { OnProgress } from '../conversation_engine/ports.js';
+import type { OnProgress } from '../../shared/progress.js';
 
 /**
  * The most a voice archive may unpack to. Real voices are a model of 20 to 120 MB and a
@@ -273,7 +273,7 @@ export class ModelManager {
     await this.ensureVoice(voice, `${name} voice`, onProgress);
     if (await this.translationModelReady(code)) return;
     onProgress(`${name} translation`, 0.0);
-    await languageServices().models.downloadModel(code, { requireWifi: false });
+    await languageServices().models.downloadModel(code);
     onProgress(`${name} translation`, 1.0);
   }
 

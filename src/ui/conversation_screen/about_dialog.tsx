@@ -2,7 +2,8 @@
 import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
 import { appVersion, buildSettings } from '../../shared/config.js';
-import { downloadPageUrl, feedbackMailUri } from '../format.js';
+import { downloadPageUrl } from '../../shared/site.js';
+import { feedbackMailUri } from '../format.js';
 import { useDevice } from '../session.js';
 import { Dialog } from './dialog.js';
 

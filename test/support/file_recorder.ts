@@ -1,5 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { AudioRecorder, PcmStream, PcmSubscription, RecorderConfig } from './recorder.js';
+import type {
+  AudioRecorder,
+  PcmStream,
+  PcmSubscription,
+  RecorderConfig,
+} from '../../src/platform/recorder.js';
 
 export interface FileRecorderOptions {
   /** Pace against real time: 1 is real time, 10 ten times faster, Infinity as fast as possible. */
