@@ -1,4 +1,5 @@
 import { NoElementError } from './errors.js';
+import { collectionVoiceRows } from './voice_collection_list.js';
 
 /** The built-in catalogue of languages and voices, the speech model, and the build settings. */
 
@@ -18,6 +19,10 @@ export interface BuildSettings {
   siteHost: string;
   /** Address that receives feedback mail. */
   feedbackAddress: string;
+  /** The model hub's address, without a trailing "/"; its files are at "{hub}/{repo}/resolve/main/{path}". */
+  hubBase: string;
+  /** The hub repository of the Piper voice collection. */
+  voiceCollectionRepo: string;
 }
 
 export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
@@ -29,6 +34,8 @@ export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
   // Placeholders under a reserved example domain until the real site exists.
   siteHost: 'talvexa-translate.example.com',
   feedbackAddress: 'feedback@talvexa-translate.example.com',
+  hubBase: 'https://huggingface.co',
+  voiceCollectionRepo: 'rhasspy/piper-voices',
 });
 
 const current: BuildSettings = { ...defaultBuildSettings };
@@ -47,12 +54,20 @@ export function configureBuildSettings(changes: Partial<BuildSettings>): BuildSe
   return previous;
 }
 
+/** Where a voice comes from: a ready-made sherpa-onnx archive, or the Piper collection's two files. */
+export type VoiceSource = 'archive' | 'collection';
+
+/** A voice of the catalogue, installed from its sherpa-onnx archive. */
 export class VoiceSpec {
   constructor(
     readonly id: string,
     readonly label: string,
   ) {
-    Object.freeze(this);
+    if (new.target === VoiceSpec) Object.freeze(this);
+  }
+
+  get source(): VoiceSource {
+    return 'archive';
   }
 
   /** The voice's model file inside its archive, e.g. "en_US-amy-medium.onnx". */
@@ -65,16 +80,117 @@ export class VoiceSpec {
   }
 }
 
+/** One published file of the voice collection, with the size and MD5 its index states. */
+export interface PublishedFile {
+  /** The file's path in the collection's repository. */
+  readonly path: string;
+  readonly bytes?: number;
+  readonly md5?: string;
+}
+
+/** The address of a file of the voice collection on the model hub. */
+export function collectionFileUrl(path: string): string {
+  const encoded = path.split('/').map(encodeURIComponent).join('/');
+  return `${current.hubBase}/${current.voiceCollectionRepo}/resolve/main/${encoded}`;
+}
+
+/** The collection's index of every voice it holds. */
+export const collectionIndexPath = 'voices.json';
+
+const qualityNames: Record<string, string> = {
+  x_low: 'very low quality',
+  low: 'low quality',
+  medium: 'medium quality',
+  high: 'high quality',
+};
+
+/**
+ * A voice of the Piper collection (`{code}-{name}-{quality}`, e.g. "en_US-john-medium"),
+ * installed from its model and its `.onnx.json`.
+ */
+export class CollectionVoiceSpec extends VoiceSpec {
+  readonly model: PublishedFile;
+  readonly config: PublishedFile;
+
+  constructor(
+    id: string,
+    /** Speakers by name in the order of their ids, or only how many there are. */
+    readonly speakers: readonly string[] | number,
+    files: { model?: Omit<PublishedFile, 'path'>; config?: Omit<PublishedFile, 'path'> } = {},
+  ) {
+    const parts = parseCollectionKey(id);
+    if (parts === undefined) throw new Error(`Not a voice of the collection: "${id}"`);
+    const region = parts.code.split('_')[1] ?? parts.code;
+    super(id, `${titleCase(parts.name)} (${region}, ${qualityNames[parts.quality] ?? parts.quality})`);
+    const folder = `${parts.family}/${parts.code}/${parts.name}/${parts.quality}`;
+    this.model = { path: `${folder}/${id}.onnx`, ...files.model };
+    this.config = { path: `${folder}/${id}.onnx.json`, ...files.config };
+    this.quality = parts.quality;
+    Object.freeze(this);
+  }
+
+  readonly quality: string;
+
+  override get source(): VoiceSource {
+    return 'collection';
+  }
+
+  override get modelFile(): string {
+    return `${this.id}.onnx`;
+  }
+
+  override get archiveUrl(): string {
+    throw new Error(`${this.id} is installed from its own files, not an archive`);
+  }
+
+  get modelUrl(): string {
+    return collectionFileUrl(this.model.path);
+  }
+
+  get configUrl(): string {
+    return collectionFileUrl(this.config.path);
+  }
+
+  get speakerCount(): number {
+    return typeof this.speakers === 'number' ? this.speakers : this.speakers.length;
+  }
+
+  /** What choosing the voice downloads, in bytes, when the index says. */
+  get downloadBytes(): number | undefined {
+    if (this.model.bytes === undefined) return undefined;
+    return this.model.bytes + (this.config.bytes ?? 0);
+  }
+}
+
+/** The parts of a collection key; undefined when it is not one. */
+export function parseCollectionKey(
+  key: string,
+): { family: string; code: string; name: string; quality: string } | undefined {
+  const match = /^(([a-z]{2,3})_[A-Z]{2})-([A-Za-z0-9_]+)-(x_low|low|medium|high)$/.exec(key);
+  if (match === null) return undefined;
+  return { code: match[1], family: match[2], name: match[3], quality: match[4] };
+}
+
+const titleCase = (name: string) =>
+  name
+    .split('_')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+
 export class LanguageSpec {
   readonly voices: readonly VoiceSpec[];
+  /** The collection's voices of the language, as the catalogue keeps them. */
+  readonly collectionVoices: readonly CollectionVoiceSpec[];
 
   constructor(
     readonly code: string,
     readonly name: string,
     readonly flag: string,
     voices: readonly VoiceSpec[],
+    collectionVoices: readonly CollectionVoiceSpec[] = [],
   ) {
     this.voices = Object.freeze([...voices]);
+    this.collectionVoices = Object.freeze([...collectionVoices]);
     Object.freeze(this);
   }
 }
@@ -204,6 +320,17 @@ const rows: Row[] = [
   ['ar', 'العربية', '🇸🇦', [['vits-piper-ar_JO-kareem-medium', 'Kareem (male)']]],
 ];
 
+const keptCollection = collectionVoiceRows.map(
+  ([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) =>
+    new CollectionVoiceSpec(key, speakers, {
+      model: { bytes: modelBytes, md5: modelMd5 },
+      config: { bytes: configBytes, md5: configMd5 },
+    }),
+);
+
+/** The language code of a collection voice ("en" for "en_US-john-medium"). */
+export const collectionLanguage = (voice: CollectionVoiceSpec): string => voice.id.split('_')[0];
+
 export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
   rows.map(
     ([code, name, flag, voices]) =>
@@ -212,6 +339,7 @@ export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
         name,
         flag,
         voices.map(([id, label]) => new VoiceSpec(id, label)),
+        keptCollection.filter((voice) => collectionLanguage(voice) === code),
       ),
   ),
 );
@@ -223,10 +351,31 @@ export function languageByCode(code: string): LanguageSpec {
   return found;
 }
 
-/** The voice a language uses: the chosen one when the language lists it, else its first voice. */
-export function voiceFor(code: string, chosenId: string | undefined): VoiceSpec {
+/**
+ * The voice a language uses: the chosen one when the language offers it (a catalogue voice or
+ * one of the collection's), else its first catalogue voice. `collection` is the collection's
+ * list in force (from its index when it was read), the catalogue's kept list otherwise.
+ */
+export function voiceFor(
+  code: string,
+  chosenId: string | undefined,
+  collection: readonly CollectionVoiceSpec[] = languageByCode(code).collectionVoices,
+): VoiceSpec {
   const language = languageByCode(code);
-  return language.voices.find((v) => v.id === chosenId) ?? language.voices[0];
+  return (
+    language.voices.find((v) => v.id === chosenId) ??
+    collection.find((v) => v.id === chosenId && collectionLanguage(v) === code) ??
+    language.voices[0]
+  );
+}
+
+/** Whether a language offers the voice of this id. */
+export function offersVoice(
+  code: string,
+  voiceId: string,
+  collection: readonly CollectionVoiceSpec[] = languageByCode(code).collectionVoices,
+): boolean {
+  return voiceFor(code, voiceId, collection).id === voiceId;
 }
 
 export function isSupportedLanguage(code: string): boolean {

@@ -213,12 +213,12 @@ describe('speech worker', () => {
     expect(watched.synthesizers).toHaveLength(1);
     // The warm-up: "a" at speed 1.0, as espeak-ng's phonemes for it.
     expect(watched.generations).toHaveLength(1);
-    expect(watched.generations[0]).toMatchObject({ speed: 1, sid: 0, numSteps: 5, silenceScale: 0.2 });
+    expect(watched.generations[0]).toMatchObject({ speed: 1, sid: 0, numSteps: 5, silenceScale: 1 });
     expect(String.fromCodePoint(...watched.generations[0].phonemeCodepoints[0]).normalize('NFC')).toBe('ˈeɪ');
     const [config] = watched.synthesizers;
     expect(config).toMatchObject({
       maxNumSentences: 1,
-      silenceScale: 0.2,
+      silenceScale: 1,
       model: { numThreads: 4, provider: 'cpu' },
     });
     expect(config.model.vits).toMatchObject({

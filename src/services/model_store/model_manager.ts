@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import {
   buildSettings,
+  CollectionVoiceSpec,
   languageByCode,
+  languageCatalogue,
   whisperModel,
   type VoiceSpec,
   type WhisperSpec,
@@ -11,7 +13,8 @@ import {
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
 import { formatBytes } from './bzip2_stream.js';
-import { downloadFile } from './download.js';
+import { assembleCollectionVoice, espeakCoreFiles, isEspeakData, removeDownloads } from './collection_install.js';
+import { downloadFile, type DownloadOptions } from './download.js';
 import { extractTarBz2 } from './extract.js';
 import type { UnpackOptions } from './tar_bz2.js';
 import type { OnProgress } from '../conversation_engine/ports.js';
@@ -115,14 +118,32 @@ export class ModelManager {
     return `${this.voiceDir(voice)}/${voice.modelFile}`;
   }
 
-  /** Everything the voice needs to load: model, token table and the phonemizer's data. */
+  /**
+   * Everything the voice needs to load: model and token table, and the phonemizer's data of an
+   * archive voice. A collection voice brings no espeak-ng data of its own: it has the trainer's
+   * where another voice had it to copy, else the phonemizer's bundled data is used.
+   */
   voiceFiles(voice: VoiceSpec): string[] {
     const data = this.voiceDataDir(voice);
+    if (voice instanceof CollectionVoiceSpec) {
+      return [this.voiceModelPath(voice), `${this.voiceModelPath(voice)}.json`, this.voiceTokensPath(voice)];
+    }
     return [
       this.voiceModelPath(voice),
       this.voiceTokensPath(voice),
-      ...['phontab', 'phonindex', 'phondata', 'intonations'].map((name) => `${data}/${name}`),
+      ...espeakCoreFiles.map((name) => `${data}/${name}`),
     ];
+  }
+
+  /** The espeak-ng data of Piper's trainer, from an installed catalogue voice, if any. */
+  trainerEspeakData(): string | undefined {
+    for (const language of languageCatalogue) {
+      for (const voice of language.voices) {
+        const folder = this.voiceDataDir(voice);
+        if (this.voiceReady(voice) && isEspeakData(folder)) return folder;
+      }
+    }
+    return undefined;
   }
 
   /**
@@ -221,6 +242,7 @@ export class ModelManager {
   private async installVoice(voice: VoiceSpec, label: string, onProgress: OnProgress): Promise<void> {
     await this.removeInstallLeftovers(voice);
     if (this.voiceReady(voice)) return;
+    if (voice instanceof CollectionVoiceSpec) return this.installCollectionVoice(voice, label, onProgress);
     const archivePath = this.p(`${voice.id}.tar.bz2`);
     await this.downloadFile(voice.archiveUrl, archivePath, `the ${label}`, (f) => onProgress(label, f));
     onProgress(`${label} (unpacking)`, 1.0);
@@ -250,6 +272,33 @@ export class ModelManager {
       await rm(staging, { recursive: true, force: true });
     }
     await unlink(archivePath);
+  }
+
+  /**
+   * Installs a voice of the Piper collection from its two files: kept under ".{id}.download"
+   * until the voice is whole (so a lost connection resumes), assembled in a fresh folder, moved
+   * into place whole.
+   */
+  private async installCollectionVoice(
+    voice: CollectionVoiceSpec,
+    label: string,
+    onProgress: OnProgress,
+  ): Promise<void> {
+    const staging = this.p(`.${voice.id}.install-${randomBytes(6).toString('hex')}`);
+    const places = { downloads: this.p(`.${voice.id}.download`), staging, trainerData: this.trainerEspeakData() };
+    try {
+      await assembleCollectionVoice(
+        voice,
+        label,
+        places,
+        (url, path, what, onFraction, options) => this.downloadFile(url, path, what, onFraction, options),
+        onProgress,
+      );
+      await this.replaceVoiceFolder(voice, `${staging}/${voice.id}`);
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+    await removeDownloads(places);
   }
 
   /** Moves a whole voice folder into place; a damaged folder there is set aside, then removed. */
@@ -283,8 +332,10 @@ export class ModelManager {
     path: string,
     what: string,
     onFraction: (fraction: number) => void,
+    options: DownloadOptions = {},
   ): Promise<void> {
     return downloadFile(url, path, onFraction, {
+      ...options,
       checkRoom: (bytes) => this.requireSpace(bytes > 0 ? bytes + downloadMargin : unknownDownloadRoom, what),
     });
   }

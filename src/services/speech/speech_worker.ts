@@ -275,21 +275,54 @@ async function checkVoiceTokens(tokens: string): Promise<void> {
   }
 }
 
+/**
+ * Speaks a text as Piper does: each sentence's phonemes through the voice on their own, each
+ * sentence's audio scaled so that its loudest sample is at full scale, the sentences one after
+ * another.
+ */
 async function synthesize(
   voice: Voice,
   spoken: string,
   speed: number,
+  sid = 0,
 ): Promise<{ samples: Float32Array; sampleRate: number }> {
   const none = { samples: new Float32Array(0), sampleRate: 0 };
   const phonemes = await voice.phonemizer.phonemize(spoken);
-  if (phonemes.length === 0) return none;
-  const audio = voice.synthesizer.generate({
-    text: spoken,
-    sid: 0,
-    speed,
-    generationConfig: generationConfig(speed, phonemes),
-  });
-  return audio.samples.length > 0 ? { samples: audio.samples, sampleRate: audio.sampleRate } : none;
+  const parts: Float32Array[] = [];
+  let sampleRate = 0;
+  for (const sentence of phonemes) {
+    const audio = voice.synthesizer.generate({
+      text: spoken,
+      sid,
+      speed,
+      generationConfig: generationConfig(speed, [sentence], sid),
+    });
+    if (audio.samples.length === 0) continue;
+    parts.push(normalizePeak(audio.samples));
+    sampleRate = audio.sampleRate;
+  }
+  if (parts.length === 0) return none;
+  return { samples: parts.length === 1 ? parts[0] : concat(parts), sampleRate };
+}
+
+/** Piper's loudness: the audio divided by its largest magnitude (silence stays silence). */
+export function normalizePeak(samples: Float32Array): Float32Array {
+  let peak = 0;
+  for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+  const out = new Float32Array(samples.length);
+  if (peak < 1e-8) return out;
+  for (let i = 0; i < samples.length; i++) out[i] = Math.min(1, Math.max(-1, samples[i] / peak));
+  return out;
+}
+
+function concat(parts: readonly Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 // ---- as a child process ----

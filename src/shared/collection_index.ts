@@ -1,0 +1,58 @@
+import {
+  CollectionVoiceSpec,
+  collectionLanguage,
+  isSupportedLanguage,
+  parseCollectionKey,
+} from './config.js';
+
+/**
+ * Reads the Piper collection's index (`voices.json`): an object keyed by voice, each with its
+ * speakers (`num_speakers`, `speaker_id_map`) and its files with their size and MD5. Voices of
+ * languages outside the catalogue, and entries that do not have the collection's shape, are left
+ * out; the result is in the index's order.
+ */
+export function parseCollectionIndex(index: unknown): CollectionVoiceSpec[] {
+  if (typeof index !== 'object' || index === null || Array.isArray(index)) {
+    throw new Error('The voice collection index is not an object of voices');
+  }
+  const voices: CollectionVoiceSpec[] = [];
+  for (const [key, entry] of Object.entries(index as Record<string, unknown>)) {
+    if (parseCollectionKey(key) === undefined || !isRecord(entry)) continue;
+    if (!isSupportedLanguage(key.split('_')[0])) continue;
+    const files = isRecord(entry.files) ? entry.files : {};
+    const voice = new CollectionVoiceSpec(key, speakersOf(entry), {});
+    const model = publishedFile(files[voice.model.path]);
+    const config = publishedFile(files[voice.config.path]);
+    if (model === undefined || config === undefined) continue;
+    const withFiles = new CollectionVoiceSpec(key, speakersOf(entry), { model, config });
+    if (collectionLanguage(withFiles) === key.split('_')[0]) voices.push(withFiles);
+  }
+  return voices;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Speaker names in id order when the index names them, else their number (at least 1). */
+function speakersOf(entry: Record<string, unknown>): readonly string[] | number {
+  const count = typeof entry.num_speakers === 'number' && entry.num_speakers >= 1 ? entry.num_speakers : 1;
+  const map = entry.speaker_id_map;
+  if (count > 1 && isRecord(map)) {
+    const names: string[] = [];
+    for (const [name, id] of Object.entries(map)) {
+      if (typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < count) names[id] = name;
+    }
+    if (names.length === count && names.every((name) => name !== undefined)) return names;
+  }
+  return Math.floor(count);
+}
+
+function publishedFile(value: unknown): { bytes?: number; md5?: string } | undefined {
+  if (!isRecord(value)) return undefined;
+  const bytes = value.size_bytes;
+  const md5 = value.md5_digest;
+  return {
+    ...(typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? { bytes } : {}),
+    ...(typeof md5 === 'string' && /^[0-9a-f]{32}$/.test(md5) ? { md5 } : {}),
+  };
+}
