@@ -155,6 +155,18 @@ export class CollectionVoiceSpec extends VoiceSpec {
     return typeof this.speakers === 'number' ? this.speakers : this.speakers.length;
   }
 
+  /**
+   * The voice as its language's voice menu shows it: name, quality, speakers and what choosing
+   * it downloads, e.g. "John (US, medium quality) — Piper collection, 1 speaker, 64 MB".
+   */
+  get menuLabel(): string {
+    const count = this.speakerCount;
+    const details = ['Piper collection', `${count} ${count === 1 ? 'speaker' : 'speakers'}`];
+    const bytes = this.downloadBytes;
+    if (bytes !== undefined) details.push(`${Math.max(1, Math.round(bytes / 1e6))} MB`);
+    return `${this.label} — ${details.join(', ')}`;
+  }
+
   /** What choosing the voice downloads, in bytes, when the index says. */
   get downloadBytes(): number | undefined {
     if (this.model.bytes === undefined) return undefined;
@@ -166,7 +178,7 @@ export class CollectionVoiceSpec extends VoiceSpec {
 export function parseCollectionKey(
   key: string,
 ): { family: string; code: string; name: string; quality: string } | undefined {
-  const match = /^(([a-z]{2,3})_[A-Z]{2})-([A-Za-z0-9_]+)-(x_low|low|medium|high)$/.exec(key);
+  const match = /^(([a-z]{2,3})_[A-Z]{2})-([\p{L}\p{N}_]+)-(x_low|low|medium|high)$/u.exec(key);
   if (match === null) return undefined;
   return { code: match[1], family: match[2], name: match[3], quality: match[4] };
 }

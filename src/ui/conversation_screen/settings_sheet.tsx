@@ -245,6 +245,11 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
                 {voice.label}
               </IonSelectOption>
             ))}
+            {language.collectionVoices.map((voice) => (
+              <IonSelectOption key={voice.id} value={voice.id}>
+                {voice.menuLabel}
+              </IonSelectOption>
+            ))}
           </IonSelect>
         ))}
       </div>
