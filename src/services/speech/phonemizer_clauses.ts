@@ -85,7 +85,7 @@ export interface ClauseRules {
 }
 
 /** espeak-ng voices whose language writes ordinals with a dot (of the catalogue's languages). */
-const ordinalDotLanguages = new Set(['de', 'nl', 'cs', 'pl', 'tr']);
+const ordinalDotLanguages = new Set(['de', 'nl']);
 
 export function clauseRulesFor(voice: string): ClauseRules {
   return { ordinalDot: ordinalDotLanguages.has(voice.split('-')[0].toLowerCase()) };
@@ -99,10 +99,13 @@ export const clauseByteLimit = 800 - 75;
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 const isLower = (ch: string | undefined) => ch !== undefined && /\p{Ll}/u.test(ch);
 const isAlnum = (ch: string) => /[\p{L}\p{N}]/u.test(ch);
+const isMark = (ch: string) => /\p{M}/u.test(ch);
 
 /** Cuts a text into the clauses espeak-ng reads, each with the mark Piper writes after it. */
 export function splitClauses(input: string, rules: ClauseRules = {}): Clause[] {
-  const chars = [...input.normalize('NFD')];
+  // The text goes to espeak-ng as it was written, as Piper gives it: espeak-ng reads a letter
+  // and its combining accent apart ("ů" as "u" and a ring), so decomposing it changes the sounds.
+  const chars = [...input];
   const clauses: Clause[] = [];
   let current = '';
   let hasWords = false;
@@ -183,7 +186,7 @@ export function splitClauses(input: string, rules: ClauseRules = {}): Clause[] {
     current += chars.slice(index, next).join('');
     if (isAlnum(ch)) hasWords = true;
     index = next;
-    if (!isAlnum(ch) && utf8Length(current) > clauseByteLimit) close('', false);
+    if (!isAlnum(ch) && !isMark(ch) && utf8Length(current) > clauseByteLimit) close('', false);
   }
   close('', true);
   return clauses;
