@@ -1,7 +1,9 @@
 """The Piper oracles of the voice tests, run in the project's .venv (never by the app).
 
   synth MODEL DATA_DIR IN OUT   piper-tts: per text, per sentence, the phoneme ids and the float
-                                samples (noise scales 0, Piper's default loudness), base64 float32
+                                samples (noise scales 0, Piper's default loudness), base64 float32,
+                                from the phonemes of piper-phonemize (the trainer's phonemizer)
+                                with DATA_DIR; and the ids piper-tts's own phonemizer gives
   phonemize DATA_DIR IN OUT     piper-phonemize: per case {voice, text}, the sentences' phonemes
 
 IN is a JSON list (texts, or cases); OUT is written as JSON.
@@ -15,10 +17,18 @@ import sys
 def synth(model, data_dir, texts):
     from piper import PiperVoice, SynthesisConfig
 
-    voice = PiperVoice.load(model, espeak_data_dir=data_dir) if data_dir else PiperVoice.load(model)
+    from piper_phonemize import phonemize_espeak
+
+    voice = PiperVoice.load(model, espeak_data_dir=data_dir)
+    own_phonemize = voice.phonemize
+    # piper-tts 1.8 carries a newer espeak-ng than the one its voices were trained with; the
+    # trainer's phonemes are what the voices expect.
+    trainer = lambda text: phonemize_espeak(text, voice.config.espeak_voice, data_dir)  # noqa: E731
     config = SynthesisConfig(noise_scale=0.0, noise_w_scale=0.0)
     results = []
     for text in texts:
+        own_ids = [voice.phonemes_to_ids(p) for p in own_phonemize(text) if p]
+        voice.phonemize = trainer
         chunks = []
         for chunk in voice.synthesize(text, config):
             chunks.append(
@@ -27,7 +37,8 @@ def synth(model, data_dir, texts):
                     "samples": base64.b64encode(chunk.audio_float_array.astype("<f4").tobytes()).decode(),
                 }
             )
-        results.append(chunks)
+        voice.phonemize = own_phonemize
+        results.append({"chunks": chunks, "own_ids": own_ids})
     return results
 
 

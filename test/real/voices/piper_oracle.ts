@@ -25,15 +25,26 @@ export interface PiperSentence {
   samples: Float32Array;
 }
 
-/** piper-tts on each text: per sentence its phoneme ids and samples (noise scales 0). */
-export function piperSynthesize(model: string, dataDir: string, texts: readonly string[]): PiperSentence[][] {
-  const raw = runOracle<{ ids: number[]; samples: string }[][]>(['synth', model, dataDir], texts);
-  return raw.map((chunks) =>
-    chunks.map(({ ids, samples }) => {
+export interface PiperText {
+  /** piper-tts on the trainer's phonemes: per sentence its ids and samples. */
+  sentences: PiperSentence[];
+  /** The ids of piper-tts with its own phonemizer, per sentence. */
+  ownIds: number[][];
+}
+
+/** piper-tts on each text with the noise scales at 0, from the phonemes of piper-phonemize. */
+export function piperSynthesize(model: string, dataDir: string, texts: readonly string[]): PiperText[] {
+  const raw = runOracle<{ chunks: { ids: number[]; samples: string }[]; own_ids: number[][] }[]>(
+    ['synth', model, dataDir],
+    texts,
+  );
+  return raw.map(({ chunks, own_ids }) => ({
+    ownIds: own_ids,
+    sentences: chunks.map(({ ids, samples }) => {
       const bytes = Buffer.from(samples, 'base64');
       return { ids, samples: new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4) };
     }),
-  );
+  }));
 }
 
 /** piper-phonemize on each case: the sentences' phonemes, or the error it gave. */

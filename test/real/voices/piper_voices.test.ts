@@ -9,7 +9,7 @@ import { SpeechEngine } from '../../../src/services/speech/speech_engine.js';
 import { hubAvailable } from '../../support/hub.js';
 import type { LoopbackServer } from '../../../tools/mirror/loopback_server.js';
 import { startHubMirror } from './hub_mirror.js';
-import { piperSynthesize, trainerEspeakData, type PiperSentence } from './piper_oracle.js';
+import { piperSynthesize, trainerEspeakData, type PiperText } from './piper_oracle.js';
 import { englishSentences } from './sentences.js';
 
 const repo = 'rhasspy/piper-voices';
@@ -93,7 +93,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   }
 
   describe.each(realVoices)('%s', (id) => {
-    let piper: PiperSentence[][];
+    let piper: PiperText[];
     let voice: CollectionVoiceSpec;
 
     beforeAll(() => {
@@ -120,8 +120,15 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
       const differing: string[] = [];
       for (const [index, text] of englishSentences.entries()) {
         const ours = (await phonemizer.phonemize(text)).map(framed);
-        if (JSON.stringify(ours) !== JSON.stringify(piper[index].map((s) => s.ids))) differing.push(text);
+        if (JSON.stringify(ours) !== JSON.stringify(piper[index].sentences.map((s) => s.ids))) differing.push(text);
       }
+      const ownDiffer = piper.filter(
+        (p) => JSON.stringify(p.ownIds) !== JSON.stringify(p.sentences.map((s) => s.ids)),
+      ).length;
+      console.log(
+        `[talvexa] ${id}: ${englishSentences.length - differing.length} of ${englishSentences.length} texts with Piper's ids; ` +
+          `piper-tts's own phonemizer differs from the trainer's on ${ownDiffer}`,
+      );
       expect(differing).toEqual([]);
     });
 
@@ -132,7 +139,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
       const differing: string[] = [];
       for (const [index, text] of englishSentences.entries()) {
         const ours = (await engine.synthesize(text, 'en', 1)).samples;
-        const theirs = concat(piper[index].map((s) => s.samples));
+        const theirs = concat(piper[index].sentences.map((s) => s.samples));
         if (ours.length !== theirs.length) {
           differing.push(`${text} (${ours.length} samples, Piper ${theirs.length})`);
           continue;
