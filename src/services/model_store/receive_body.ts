@@ -95,9 +95,14 @@ export async function receiveBody(
         ended = true;
         finishIfDone();
       });
-      res.once('error', (error: Error) => fail(new BodyLost(error)));
+      // What arrived before the connection was lost still goes to disk, for a resume.
+      const lost = (reason: unknown) => {
+        if (!failed && batchSize > 0) flush();
+        fail(new BodyLost(reason));
+      };
+      res.once('error', (error: Error) => lost(error));
       res.once('close', () => {
-        if (!res.complete) fail(new BodyLost(res.errored ?? undefined));
+        if (!res.complete) lost(res.errored ?? undefined);
       });
     });
   } finally {

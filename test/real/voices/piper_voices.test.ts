@@ -18,12 +18,13 @@ const whisper = 'test/fixtures/whisper/small-';
 
 /**
  * The largest difference of a sample from Piper's that counts as the same audio. Two runs of
- * piper-tts with the noise scales at 0 give the same samples bit for bit; our synthesizer runs
- * the model through another build of ONNX Runtime, with its stand-in for a zero noise scale
- * (1e-9), and differs from Piper by at most about 2e-4 of full scale on these texts (measured;
- * one step of 16-bit audio is 3e-5). 2e-3 leaves room for other machines' float kernels yet is
- * far below what one different phoneme changes (a whole sentence's samples move by ±0.1 and more,
- * and its length changes).
+ * piper-tts with the noise scales at 0 give the same samples bit for bit, and one run on one
+ * thread against one on all differs by up to 1.6e-5 (float sums in another order). Ours runs
+ * the model through sherpa-onnx's own build of ONNX Runtime, with its stand-in for a zero noise
+ * scale (1e-9), and differs by up to 9.2e-4 of full scale on these texts (measured, after each
+ * sentence is brought to full scale). 2e-3 leaves room for other machines' float kernels yet is
+ * far below what one different phoneme changes: the sentence's length changes, or its samples
+ * move by 0.1 and more.
  */
 const sampleTolerance = 2e-3;
 
