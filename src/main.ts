@@ -67,6 +67,12 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
     'TALVEXA_WHISPER_BASE',
     defaultBuildSettings.whisperRepoBase,
   ],
+  [
+    '--hub-base URL',
+    'the model hub, source of the Piper voice collection',
+    'TALVEXA_HUB_BASE',
+    defaultBuildSettings.hubBase,
+  ],
   ['--vad-url URL', 'the voice-activity model', 'TALVEXA_VAD_URL', defaultBuildSettings.vadModelUrl],
   [
     '--translation-source URL',
@@ -134,6 +140,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
       'data-dir': { type: 'string' },
       'voice-base': { type: 'string' },
       'whisper-base': { type: 'string' },
+      'hub-base': { type: 'string' },
       'vad-url': { type: 'string' },
       'translation-source': { type: 'string' },
       'site-host': { type: 'string' },
@@ -189,6 +196,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     settings: {
       voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
       whisperRepoBase: url('--whisper-base', values['whisper-base'] ?? env.TALVEXA_WHISPER_BASE),
+      hubBase: url('--hub-base', values['hub-base'] ?? env.TALVEXA_HUB_BASE)?.replace(/\/+$/, ''),
       vadModelUrl: url('--vad-url', values['vad-url'] ?? env.TALVEXA_VAD_URL),
       translationPackSource: url(
         '--translation-source',
@@ -241,6 +249,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     const downloadFlags: Partial<Record<keyof BuildSettings, string>> = {
       voiceArchiveBase: '--voice-base',
       whisperRepoBase: '--whisper-base',
+      hubBase: '--hub-base',
       vadModelUrl: '--vad-url',
       translationPackSource: '--translation-source',
     };
