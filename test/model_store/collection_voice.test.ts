@@ -153,9 +153,18 @@ describe('installing a voice of the collection', () => {
     await install();
     expect(existsSync(models.voiceDataDir(voice))).toBe(false);
     const whisper = 'test/fixtures/whisper/small-';
-    const engine = await SpeechEngine.spawn(`${whisper}encoder.int8.onnx`, `${whisper}decoder.int8.onnx`, `${whisper}tokens.txt`);
+    const engine = await SpeechEngine.spawn(
+      `${whisper}encoder.int8.onnx`,
+      `${whisper}decoder.int8.onnx`,
+      `${whisper}tokens.txt`,
+    );
     try {
-      await engine.loadVoice(models.voiceDataDir(voice), 'en', models.voiceModelPath(voice), models.voiceTokensPath(voice));
+      await engine.loadVoice(
+        models.voiceDataDir(voice),
+        'en',
+        models.voiceModelPath(voice),
+        models.voiceTokensPath(voice),
+      );
       const audio = await engine.synthesize('Hello there.', 'en', 1);
       expect(audio.sampleRate).toBe(22050);
       expect(audio.samples.length).toBeGreaterThan(0);
@@ -166,7 +175,9 @@ describe('installing a voice of the collection', () => {
 
   it('resumes a model download that was cut, asking for the rest only', async () => {
     behaviour = 'cutOnce';
-    expect(await failureOf(install())).toMatch(/^Connection lost while downloading .*en_US-amy-medium\.onnx after 600 bytes/);
+    expect(await failureOf(install())).toMatch(
+      /^Connection lost while downloading .*en_US-amy-medium\.onnx after 600 bytes/,
+    );
     expect(models.voiceReady(voice)).toBe(false);
     await install();
     expect(ranges).toEqual([undefined, 'bytes=600-']);

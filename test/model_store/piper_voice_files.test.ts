@@ -33,8 +33,16 @@ describe("a voice's .onnx.json", () => {
     ['not JSON', '{', /is not JSON/],
     ['another phoneme type', config({ phoneme_type: 'pinyin' }), /phonemes of type "pinyin"/],
     ['no id map', config({ phoneme_id_map: undefined }), /no phoneme_id_map/],
-    ['an id list of two', config({ phoneme_id_map: { _: [0], '^': [1], $: [2], a: [4, 5] } }), /id list .* "a"/],
-    ['a symbol of two characters', config({ phoneme_id_map: { _: [0], '^': [1], $: [2], ab: [4] } }), /several characters \("ab"\)/],
+    [
+      'an id list of two',
+      config({ phoneme_id_map: { _: [0], '^': [1], $: [2], a: [4, 5] } }),
+      /id list .* "a"/,
+    ],
+    [
+      'a symbol of two characters',
+      config({ phoneme_id_map: { _: [0], '^': [1], $: [2], ab: [4] } }),
+      /several characters \("ab"\)/,
+    ],
     ['no framing symbols', config({ phoneme_id_map: { a: [4] } }), /no "_", "\^", "\$"/],
     ['no sample rate', config({ audio: {} }), /no usable audio.sample_rate/],
     ['no speakers', config({ num_speakers: 0 }), /no usable num_speakers/],
@@ -73,6 +81,8 @@ describe('the digest the hub states', () => {
     [{ bytes: 5 }, new RegExp(`${bytes.length} bytes where 5 are published$`)],
   ])('refuses a file that differs from %o, naming the address', async (expected, reason) => {
     await expect(checkPublishedFile(file, 'http://hub/file', expected)).rejects.toThrow(reason);
-    await expect(checkPublishedFile(file, 'http://hub/file', expected)).rejects.toThrow(/^The download of http:\/\/hub\/file is damaged/);
+    await expect(checkPublishedFile(file, 'http://hub/file', expected)).rejects.toThrow(
+      /^The download of http:\/\/hub\/file is damaged/,
+    );
   });
 });

@@ -164,11 +164,31 @@ describe('splitClauses', () => {
   it.each([
     ['de', 'Paul II. Er kam.', [['Paul II. Er kam.', '.', true]]],
     ['nl', 'Willem III. Hij kwam.', [['Willem III. Hij kwam.', '.', true]]],
-    ['de', 'Am 3. Mai. Er kam.', [['Am 3.', '.', true], ['Mai.', '.', true], ['Er kam.', '.', true]]],
-    ['en-us', 'Louis II. He came.', [['Louis II.', '.', true], ['He came.', '.', true]]],
-  ])('a Roman ordinal keeps its clause only where the language writes ordinals with a dot (%s)', (voice, text, expected) => {
-    expect(splitClauses(text, clauseRulesFor(voice)).map((c) => [c.text, c.mark, c.endsSentence])).toEqual(expected);
-  });
+    [
+      'de',
+      'Am 3. Mai. Er kam.',
+      [
+        ['Am 3.', '.', true],
+        ['Mai.', '.', true],
+        ['Er kam.', '.', true],
+      ],
+    ],
+    [
+      'en-us',
+      'Louis II. He came.',
+      [
+        ['Louis II.', '.', true],
+        ['He came.', '.', true],
+      ],
+    ],
+  ])(
+    'a Roman ordinal keeps its clause only where the language writes ordinals with a dot (%s)',
+    (voice, text, expected) => {
+      expect(splitClauses(text, clauseRulesFor(voice)).map((c) => [c.text, c.mark, c.endsSentence])).toEqual(
+        expected,
+      );
+    },
+  );
 });
 
 describe('joinSentences', () => {

@@ -50,7 +50,11 @@ export async function run(): Promise<BenchRow[]> {
     'import os, piper_phonemize; print(os.path.join(os.path.dirname(piper_phonemize.__file__), "espeak-ng-data"))',
   ]);
   const root = await mkdtemp(join(tmpdir(), 'talvexa-bench-voices-'));
-  const engine = await SpeechEngine.spawn(`${whisper}encoder.int8.onnx`, `${whisper}decoder.int8.onnx`, `${whisper}tokens.txt`);
+  const engine = await SpeechEngine.spawn(
+    `${whisper}encoder.int8.onnx`,
+    `${whisper}decoder.int8.onnx`,
+    `${whisper}tokens.txt`,
+  );
   const rows: BenchRow[] = [];
   try {
     for (const id of realVoices) {

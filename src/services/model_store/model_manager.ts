@@ -13,7 +13,12 @@ import {
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
 import { formatBytes } from './bzip2_stream.js';
-import { assembleCollectionVoice, espeakCoreFiles, isEspeakData, removeDownloads } from './collection_install.js';
+import {
+  assembleCollectionVoice,
+  espeakCoreFiles,
+  isEspeakData,
+  removeDownloads,
+} from './collection_install.js';
 import { downloadFile, type DownloadOptions } from './download.js';
 import { extractTarBz2 } from './extract.js';
 import type { UnpackOptions } from './tar_bz2.js';
@@ -285,7 +290,11 @@ export class ModelManager {
     onProgress: OnProgress,
   ): Promise<void> {
     const staging = this.p(`.${voice.id}.install-${randomBytes(6).toString('hex')}`);
-    const places = { downloads: this.p(`.${voice.id}.download`), staging, trainerData: this.trainerEspeakData() };
+    const places = {
+      downloads: this.p(`.${voice.id}.download`),
+      staging,
+      trainerData: this.trainerEspeakData(),
+    };
     try {
       await assembleCollectionVoice(
         voice,

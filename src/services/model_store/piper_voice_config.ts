@@ -97,7 +97,9 @@ export async function appendOnnxMetadata(path: string, entries: readonly [string
 
 export function encodeMetadata(entries: readonly [string, string][]): Buffer {
   return Buffer.concat(
-    entries.map(([key, value]) => lengthDelimited(14, Buffer.concat([lengthDelimited(1, key), lengthDelimited(2, value)]))),
+    entries.map(([key, value]) =>
+      lengthDelimited(14, Buffer.concat([lengthDelimited(1, key), lengthDelimited(2, value)])),
+    ),
   );
 }
 

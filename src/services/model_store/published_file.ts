@@ -58,7 +58,9 @@ export async function checkPublishedFile(path: string, url: string, expected: Ex
     const actual = hashes[kind].digest('hex');
     if (actual !== expected[kind]) {
       const name = { md5: 'MD5', sha256: 'SHA-256', gitSha1: 'Git blob id' }[kind];
-      throw new Error(`The download of ${url} is damaged: its ${name} is ${actual}, ${expected[kind]} is published`);
+      throw new Error(
+        `The download of ${url} is damaged: its ${name} is ${actual}, ${expected[kind]} is published`,
+      );
     }
   }
 }

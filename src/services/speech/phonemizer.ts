@@ -3,7 +3,13 @@ import { join, relative } from 'node:path';
 import { EspeakEngine } from './phonemizer_engine.js';
 import { clauseRulesFor, joinSentences, splitClauses } from './phonemizer_clauses.js';
 
-export { clauseRulesFor, joinSentences, splitClauses, type Clause, type ClauseMark } from './phonemizer_clauses.js';
+export {
+  clauseRulesFor,
+  joinSentences,
+  splitClauses,
+  type Clause,
+  type ClauseMark,
+} from './phonemizer_clauses.js';
 
 /**
  * Text → phonemes for Piper voices, with the espeak-ng library compiled for JavaScript.

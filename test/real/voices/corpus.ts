@@ -14,22 +14,86 @@ interface Words {
 }
 
 const languages: Words[] = [
-  { voice: 'en-us', words: ['house', 'train', 'water', 'friend', 'city', 'morning', 'green', 'quickly'], capital: ['The', 'We', 'London', 'Maria'] },
-  { voice: 'es', words: ['casa', 'tren', 'agua', 'amigo', 'ciudad', 'mañana', 'verde', 'rápido'], capital: ['El', 'Nosotros', 'Madrid', 'María'] },
-  { voice: 'fr', words: ['maison', 'train', 'eau', 'ami', 'ville', 'matin', 'vert', 'vite'], capital: ['Le', 'Nous', 'Paris', 'Marie'] },
-  { voice: 'de', words: ['Haus', 'Zug', 'Wasser', 'Freund', 'Stadt', 'morgen', 'grün', 'schnell'], capital: ['Der', 'Wir', 'Berlin', 'Maria'] },
-  { voice: 'it', words: ['casa', 'treno', 'acqua', 'amico', 'città', 'mattina', 'verde', 'presto'], capital: ['Il', 'Noi', 'Roma', 'Maria'] },
-  { voice: 'pt-br', words: ['casa', 'trem', 'água', 'amigo', 'cidade', 'manhã', 'verde', 'rápido'], capital: ['O', 'Nós', 'Lisboa', 'Maria'] },
-  { voice: 'nl', words: ['huis', 'trein', 'water', 'vriend', 'stad', 'morgen', 'groen', 'snel'], capital: ['De', 'Wij', 'Amsterdam', 'Maria'] },
-  { voice: 'pl', words: ['dom', 'pociąg', 'woda', 'przyjaciel', 'miasto', 'rano', 'zielony', 'szybko'], capital: ['Ten', 'My', 'Warszawa', 'Maria'] },
-  { voice: 'ru', words: ['дом', 'поезд', 'вода', 'друг', 'город', 'утро', 'зелёный', 'быстро'], capital: ['Этот', 'Мы', 'Москва', 'Мария'] },
-  { voice: 'uk', words: ['дім', 'потяг', 'вода', 'друг', 'місто', 'ранок', 'зелений', 'швидко'], capital: ['Цей', 'Ми', 'Київ', 'Марія'] },
-  { voice: 'tr', words: ['ev', 'tren', 'su', 'arkadaş', 'şehir', 'sabah', 'yeşil', 'hızlı'], capital: ['Bu', 'Biz', 'İstanbul', 'Ayşe'] },
-  { voice: 'cs', words: ['dům', 'vlak', 'voda', 'přítel', 'město', 'ráno', 'zelený', 'rychle'], capital: ['Ten', 'My', 'Praha', 'Marie'] },
-  { voice: 'ro', words: ['casă', 'tren', 'apă', 'prieten', 'oraș', 'dimineață', 'verde', 'repede'], capital: ['Acest', 'Noi', 'București', 'Maria'] },
-  { voice: 'cmn', words: ['房子', '火车', '水', '朋友', '城市', '早上', '绿色', '很快'], capital: ['我们', '北京', '今天', '他'] },
-  { voice: 'vi', words: ['nhà', 'tàu', 'nước', 'bạn', 'thành phố', 'buổi sáng', 'xanh', 'nhanh'], capital: ['Chúng tôi', 'Hà Nội', 'Hôm nay', 'Anh'] },
-  { voice: 'ar', words: ['بيت', 'قطار', 'ماء', 'صديق', 'مدينة', 'صباح', 'أخضر', 'بسرعة'], capital: ['نحن', 'القاهرة', 'اليوم', 'هو'] },
+  {
+    voice: 'en-us',
+    words: ['house', 'train', 'water', 'friend', 'city', 'morning', 'green', 'quickly'],
+    capital: ['The', 'We', 'London', 'Maria'],
+  },
+  {
+    voice: 'es',
+    words: ['casa', 'tren', 'agua', 'amigo', 'ciudad', 'mañana', 'verde', 'rápido'],
+    capital: ['El', 'Nosotros', 'Madrid', 'María'],
+  },
+  {
+    voice: 'fr',
+    words: ['maison', 'train', 'eau', 'ami', 'ville', 'matin', 'vert', 'vite'],
+    capital: ['Le', 'Nous', 'Paris', 'Marie'],
+  },
+  {
+    voice: 'de',
+    words: ['Haus', 'Zug', 'Wasser', 'Freund', 'Stadt', 'morgen', 'grün', 'schnell'],
+    capital: ['Der', 'Wir', 'Berlin', 'Maria'],
+  },
+  {
+    voice: 'it',
+    words: ['casa', 'treno', 'acqua', 'amico', 'città', 'mattina', 'verde', 'presto'],
+    capital: ['Il', 'Noi', 'Roma', 'Maria'],
+  },
+  {
+    voice: 'pt-br',
+    words: ['casa', 'trem', 'água', 'amigo', 'cidade', 'manhã', 'verde', 'rápido'],
+    capital: ['O', 'Nós', 'Lisboa', 'Maria'],
+  },
+  {
+    voice: 'nl',
+    words: ['huis', 'trein', 'water', 'vriend', 'stad', 'morgen', 'groen', 'snel'],
+    capital: ['De', 'Wij', 'Amsterdam', 'Maria'],
+  },
+  {
+    voice: 'pl',
+    words: ['dom', 'pociąg', 'woda', 'przyjaciel', 'miasto', 'rano', 'zielony', 'szybko'],
+    capital: ['Ten', 'My', 'Warszawa', 'Maria'],
+  },
+  {
+    voice: 'ru',
+    words: ['дом', 'поезд', 'вода', 'друг', 'город', 'утро', 'зелёный', 'быстро'],
+    capital: ['Этот', 'Мы', 'Москва', 'Мария'],
+  },
+  {
+    voice: 'uk',
+    words: ['дім', 'потяг', 'вода', 'друг', 'місто', 'ранок', 'зелений', 'швидко'],
+    capital: ['Цей', 'Ми', 'Київ', 'Марія'],
+  },
+  {
+    voice: 'tr',
+    words: ['ev', 'tren', 'su', 'arkadaş', 'şehir', 'sabah', 'yeşil', 'hızlı'],
+    capital: ['Bu', 'Biz', 'İstanbul', 'Ayşe'],
+  },
+  {
+    voice: 'cs',
+    words: ['dům', 'vlak', 'voda', 'přítel', 'město', 'ráno', 'zelený', 'rychle'],
+    capital: ['Ten', 'My', 'Praha', 'Marie'],
+  },
+  {
+    voice: 'ro',
+    words: ['casă', 'tren', 'apă', 'prieten', 'oraș', 'dimineață', 'verde', 'repede'],
+    capital: ['Acest', 'Noi', 'București', 'Maria'],
+  },
+  {
+    voice: 'cmn',
+    words: ['房子', '火车', '水', '朋友', '城市', '早上', '绿色', '很快'],
+    capital: ['我们', '北京', '今天', '他'],
+  },
+  {
+    voice: 'vi',
+    words: ['nhà', 'tàu', 'nước', 'bạn', 'thành phố', 'buổi sáng', 'xanh', 'nhanh'],
+    capital: ['Chúng tôi', 'Hà Nội', 'Hôm nay', 'Anh'],
+  },
+  {
+    voice: 'ar',
+    words: ['بيت', 'قطار', 'ماء', 'صديق', 'مدينة', 'صباح', 'أخضر', 'بسرعة'],
+    capital: ['نحن', 'القاهرة', 'اليوم', 'هو'],
+  },
 ];
 
 /** Sentence shapes: each takes a word picker and gives one text. */

@@ -9,7 +9,9 @@ import { hubFile } from '../../support/hub.js';
  * (the cache names its blobs by it), a small one with its Git blob id.
  */
 export async function startHubMirror(repo: string, paths: readonly string[]): Promise<LoopbackServer> {
-  const files = new Map(paths.map((path) => [`/${repo}/resolve/main/${path}`, realpathSync(hubFile(repo, path))]));
+  const files = new Map(
+    paths.map((path) => [`/${repo}/resolve/main/${path}`, realpathSync(hubFile(repo, path))]),
+  );
   return startLoopbackServer((req, res, url) => {
     const file = files.get(decodeURIComponent(url.pathname));
     if (file === undefined) {

@@ -22,13 +22,18 @@ describe("the phonemizer against Piper's trainer (piper-phonemize), with the tra
       }
       const ours = (await phonemizer.phonemize(text)).map((s) => String.fromCodePoint(...s).normalize('NFC'));
       const answer = theirs[index];
-      if (!('sentences' in answer)) throw new Error(`piper-phonemize failed on ${voice} ${JSON.stringify(text)}: ${answer.error}`);
+      if (!('sentences' in answer))
+        throw new Error(`piper-phonemize failed on ${voice} ${JSON.stringify(text)}: ${answer.error}`);
       const expected = answer.sentences.map((s) => s.normalize('NFC')).filter((s) => s.length > 0);
       if (JSON.stringify(ours) !== JSON.stringify(expected)) {
-        differing.push(`${voice} ${JSON.stringify(text)}\n  ours  ${JSON.stringify(ours)}\n  piper ${JSON.stringify(expected)}`);
+        differing.push(
+          `${voice} ${JSON.stringify(text)}\n  ours  ${JSON.stringify(ours)}\n  piper ${JSON.stringify(expected)}`,
+        );
       }
     }
-    console.log(`[talvexa] phonemes: ${corpus.length - differing.length} of ${corpus.length} texts as piper-phonemize`);
+    console.log(
+      `[talvexa] phonemes: ${corpus.length - differing.length} of ${corpus.length} texts as piper-phonemize`,
+    );
     expect(differing).toEqual([]);
   });
 });

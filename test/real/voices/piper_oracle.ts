@@ -59,7 +59,10 @@ export function piperPhonemize(
 export function trainerEspeakData(): string {
   return execFileSync(
     oraclePython(),
-    ['-c', 'import os, piper_phonemize; print(os.path.join(os.path.dirname(piper_phonemize.__file__), "espeak-ng-data"))'],
+    [
+      '-c',
+      'import os, piper_phonemize; print(os.path.join(os.path.dirname(piper_phonemize.__file__), "espeak-ng-data"))',
+    ],
     { encoding: 'utf8' },
   ).trim();
 }

@@ -2,7 +2,11 @@ import { mkdtempSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, cpSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureBuildSettings, languageByCode, type CollectionVoiceSpec } from '../../../src/shared/config.js';
+import {
+  configureBuildSettings,
+  languageByCode,
+  type CollectionVoiceSpec,
+} from '../../../src/shared/config.js';
 import { ModelManager } from '../../../src/services/model_store/model_manager.js';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
 import { SpeechEngine } from '../../../src/services/speech/speech_engine.js';
@@ -58,7 +62,11 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
     writeFileSync(models.voiceTokensPath(archiveVoice), '_ 0\n');
     cpSync(trainerData(), models.voiceDataDir(archiveVoice), { recursive: true });
     for (const voice of voices.values()) await models.ensureVoice(voice, 'English voice', () => undefined);
-    engine = await SpeechEngine.spawn(`${whisper}encoder.int8.onnx`, `${whisper}decoder.int8.onnx`, `${whisper}tokens.txt`);
+    engine = await SpeechEngine.spawn(
+      `${whisper}encoder.int8.onnx`,
+      `${whisper}decoder.int8.onnx`,
+      `${whisper}tokens.txt`,
+    );
   });
 
   afterAll(async () => {
@@ -110,7 +118,10 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
         readFileSync(models.voiceTokensPath(voice), 'utf8')
           .split('\n')
           .filter((line) => line.length > 0)
-          .map((line) => [line.slice(0, line.lastIndexOf(' ')), Number(line.slice(line.lastIndexOf(' ') + 1))]),
+          .map((line) => [
+            line.slice(0, line.lastIndexOf(' ')),
+            Number(line.slice(line.lastIndexOf(' ') + 1)),
+          ]),
       );
       const framed = (codepoints: number[]) => [
         idOf.get('^'),
@@ -121,7 +132,8 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
       const differing: string[] = [];
       for (const [index, text] of englishSentences.entries()) {
         const ours = (await phonemizer.phonemize(text)).map(framed);
-        if (JSON.stringify(ours) !== JSON.stringify(piper[index].sentences.map((s) => s.ids))) differing.push(text);
+        if (JSON.stringify(ours) !== JSON.stringify(piper[index].sentences.map((s) => s.ids)))
+          differing.push(text);
       }
       const ownDiffer = piper.filter(
         (p) => JSON.stringify(p.ownIds) !== JSON.stringify(p.sentences.map((s) => s.ids)),

@@ -11,7 +11,7 @@ export const englishSentences: readonly string[] = [
   'Mr. and Mrs. Jones arrived at 5 p.m. yesterday.',
   'The U.S.A. and the U.K. signed the treaty.',
   '"I can\'t believe it," she said.',
-  'He said \'hello\' and walked away.',
+  "He said 'hello' and walked away.",
   'Really?!',
   'Stop!!!',
   'Is that so?.',
