@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     // The page's component tests run under jsdom with their own config (vitest.ui.config.ts).
-    exclude: ['test/e2e/**', 'test/ui/**', 'node_modules/**'],
+    // The real-model tests run with their own config too (vitest.real.config.ts, its Python set-up).
+    exclude: ['test/e2e/**', 'test/ui/**', 'test/real/**', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
