@@ -6,7 +6,12 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
+import {
+  configureBuildSettings,
+  defaultBuildSettings,
+  useCollectionIndex,
+  type BuildSettings,
+} from './shared/config.js';
 import { errorText } from './shared/errors.js';
 import {
   defaultDataRoot,
@@ -29,6 +34,7 @@ import { serveModelsKit } from './host/models_kit.js';
 import { secondDeviceText } from './host/second_device.js';
 import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
+import { readCollectionIndex } from './services/model_store/collection_index_file.js';
 import { ModelManager } from './services/model_store/model_manager.js';
 import { checkForUpdate } from './services/update_checker.js';
 import { removeStale, tempBesidePattern } from './platform/temp_files.js';
@@ -296,6 +302,8 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
       : flags.tls === 'self-signed'
         ? await selfSignedIdentity(certificateDir(), [...allowedHostNames(flags.host)])
         : await readTlsFiles(flags.tls.cert, flags.tls.key);
+  // The host, once started: told when the collection's index arrives.
+  const started: { host?: { app: { notify(): void } } } = {};
   const host = await startHost({
     tls: tls ?? undefined,
     port: flags.port,
@@ -311,7 +319,19 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         }),
     createDevServer: flags.dev ? createViteDevServer : undefined,
     deps: {
-      createModels: () => ModelManager.create(),
+      createModels: async () => {
+        const models = await ModelManager.create();
+        // The collection's own index, where it is served, lists its voices in the voice menus.
+        void readCollectionIndex(models.modelsDir).then((voices) => {
+          if (voices === undefined) return;
+          useCollectionIndex(voices);
+          console.log(
+            `[talvexa] the voice collection's index lists ${voices.length} voices of the catalogue's languages`,
+          );
+          started.host?.app.notify();
+        });
+        return models;
+      },
       createEngine: engineFactory.create,
       checkForUpdate: flags.updateCheck
         ? () => checkForUpdate()
@@ -321,6 +341,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           },
     },
   });
+  started.host = host;
   console.log(`[talvexa] Talvexa Translate is at ${host.url}/ (data in ${dataDir})`);
   if (tls !== null) {
     const keptIn = flags.tls === 'self-signed' ? certificateDir() : undefined;

@@ -1,5 +1,8 @@
 /** Turning the app and the engine into the snapshots the pages draw from. */
+import { collectionRows } from '../shared/collection_index.js';
+import { collectionInForce, type CollectionVoiceSpec } from '../shared/config.js';
 import { describeFailure, type FailureData } from '../shared/failure.js';
+import type { CollectionVoiceRow } from '../shared/voice_collection_list.js';
 import type { TurnEntry } from '../shared/models.js';
 import type { HostApp } from './host_app.js';
 import type { EngineLike } from './engine_surface.js';
@@ -22,7 +25,18 @@ export function engineFields(engine: EngineLike): EngineFields {
     updateInfo: update == null ? null : { latest: update.latest, pageUrl: update.pageUrl },
     micLevel: engine.micLevel,
     chosenVoices: Object.fromEntries(engine.chosenVoices),
+    collectionVoices: collectionRowsInForce(),
   };
+}
+
+/** The index in force as rows, made once per index. */
+let rowsOf: { index: readonly CollectionVoiceSpec[]; rows: CollectionVoiceRow[] } | null = null;
+
+function collectionRowsInForce(): CollectionVoiceRow[] | null {
+  const index = collectionInForce();
+  if (index === null) return null;
+  if (rowsOf?.index !== index) rowsOf = { index, rows: collectionRows(index) };
+  return rowsOf.rows;
 }
 
 export const damagedVoiceAction = 'Choose another voice for the language in Settings and try again.';

@@ -4,6 +4,7 @@ import {
   isSupportedLanguage,
   parseCollectionKey,
 } from './config.js';
+import type { CollectionVoiceRow } from './voice_collection_list.js';
 
 /**
  * Reads the Piper collection's index (`voices.json`): an object keyed by voice, each with its
@@ -20,7 +21,7 @@ export function parseCollectionIndex(index: unknown): CollectionVoiceSpec[] {
     if (parseCollectionKey(key) === undefined || !isRecord(entry)) continue;
     if (!isSupportedLanguage(key.split('_')[0])) continue;
     const files = isRecord(entry.files) ? entry.files : {};
-    const voice = new CollectionVoiceSpec(key, speakersOf(entry), {});
+    const voice = new CollectionVoiceSpec(key, 1);
     const model = publishedFile(files[voice.model.path]);
     const config = publishedFile(files[voice.config.path]);
     if (model === undefined || config === undefined) continue;
@@ -55,4 +56,33 @@ function publishedFile(value: unknown): { bytes?: number; md5?: string } | undef
     ...(typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? { bytes } : {}),
     ...(typeof md5 === 'string' && /^[0-9a-f]{32}$/.test(md5) ? { md5 } : {}),
   };
+}
+
+/** Voices as the rows the page is sent (the kept list's shape). */
+export function collectionRows(voices: readonly CollectionVoiceSpec[]): CollectionVoiceRow[] {
+  return voices.map((voice) => [
+    voice.id,
+    voice.speakerCount,
+    voice.model.bytes ?? 0,
+    voice.model.md5 ?? '',
+    voice.config.bytes ?? 0,
+    voice.config.md5 ?? '',
+  ]);
+}
+
+/** The voices of rows; sizes of 0 and empty digests stand for "not stated". */
+export function collectionVoicesFromRows(rows: readonly CollectionVoiceRow[]): CollectionVoiceSpec[] {
+  return rows.flatMap(([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) => {
+    if (parseCollectionKey(key) === undefined) return [];
+    const file = (bytes: number, md5: string) => ({
+      ...(bytes > 0 ? { bytes } : {}),
+      ...(md5 !== '' ? { md5 } : {}),
+    });
+    return [
+      new CollectionVoiceSpec(key, Math.max(1, speakers), {
+        model: file(modelBytes, modelMd5),
+        config: file(configBytes, configMd5),
+      }),
+    ];
+  });
 }

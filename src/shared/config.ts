@@ -363,15 +363,39 @@ export function languageByCode(code: string): LanguageSpec {
   return found;
 }
 
+let indexInForce: readonly CollectionVoiceSpec[] | null = null;
+
+/**
+ * Puts the voices the collection's own index lists in place of the catalogue's kept list (null:
+ * the kept list again). Only the catalogue's languages count.
+ */
+export function useCollectionIndex(voices: readonly CollectionVoiceSpec[] | null): void {
+  indexInForce = voices === null ? null : Object.freeze([...voices]);
+}
+
+/** The collection's voices in force, from its index when it was read. */
+export function collectionInForce(): readonly CollectionVoiceSpec[] | null {
+  return indexInForce;
+}
+
+/** A language's voices of the collection: from the index in force, else the kept list. */
+export function collectionVoicesOf(
+  code: string,
+  index: readonly CollectionVoiceSpec[] | null = indexInForce,
+): readonly CollectionVoiceSpec[] {
+  if (index === null) return languageByCode(code).collectionVoices;
+  return index.filter((voice) => collectionLanguage(voice) === code);
+}
+
 /**
  * The voice a language uses: the chosen one when the language offers it (a catalogue voice or
- * one of the collection's), else its first catalogue voice. `collection` is the collection's
- * list in force (from its index when it was read), the catalogue's kept list otherwise.
+ * one of the collection's), else its first catalogue voice. `collection` is the language's
+ * collection voices in force (from the index when it was read, the kept list otherwise).
  */
 export function voiceFor(
   code: string,
   chosenId: string | undefined,
-  collection: readonly CollectionVoiceSpec[] = languageByCode(code).collectionVoices,
+  collection: readonly CollectionVoiceSpec[] = collectionVoicesOf(code),
 ): VoiceSpec {
   const language = languageByCode(code);
   return (
@@ -385,7 +409,7 @@ export function voiceFor(
 export function offersVoice(
   code: string,
   voiceId: string,
-  collection: readonly CollectionVoiceSpec[] = languageByCode(code).collectionVoices,
+  collection: readonly CollectionVoiceSpec[] = collectionVoicesOf(code),
 ): boolean {
   return voiceFor(code, voiceId, collection).id === voiceId;
 }

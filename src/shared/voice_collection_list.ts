@@ -16,6 +16,7 @@ export type CollectionVoiceRow = [
   configMd5: string,
 ];
 
+/** [key, speakers, model bytes, model MD5, settings bytes, settings MD5] */
 export const collectionVoiceRows: readonly CollectionVoiceRow[] = [
   [
     'ar_JO-clartts-medium',

@@ -10,8 +10,9 @@ import {
   IonSelectOption,
 } from '@ionic/react';
 import { IonRange, IonToggle } from '../ionic_later.js';
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
-import { languageByCode, languageCatalogue, voiceFor } from '../../shared/config.js';
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { collectionVoicesOf, languageByCode, languageCatalogue, voiceFor } from '../../shared/config.js';
+import { collectionVoicesFromRows } from '../../shared/collection_index.js';
 import { failureAdvice, failureReasons } from '../../shared/failure.js';
 import { defaultSettings } from '../../shared/settings.js';
 import type { EngineFields, LanguageFailure, Progress, SettingsPatch } from '../../shared/protocol.js';
@@ -95,6 +96,9 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   // What this sheet wrote shows at once, without waiting for the host's next snapshot.
   const [values, setValues] = useState<Values>(() => valuesOf(engine));
   const [voices, setVoices] = useState<Record<string, string>>(() => ({ ...(engine?.chosenVoices ?? {}) }));
+  // The collection's voices as its index lists them when the host read it, else the kept list.
+  const rows = engine?.collectionVoices ?? null;
+  const collectionIndex = useMemo(() => (rows === null ? null : collectionVoicesFromRows(rows)), [rows]);
   const [downloading, setDownloading] = useState(false);
   const [downloadProgress, setDownloadProgress] = useState<Progress | null>(null);
   // What the last run of this sheet could not fetch; null after a run that fetched everything.
@@ -221,37 +225,41 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         <div className="settings-small">
           New voices download (~25–110 MB) the next time the language is used.
         </div>
-        {languageCatalogue.map((language) => (
-          <IonSelect
-            key={language.code}
-            className="voice-dropdown"
-            data-language={language.code}
-            label={`${language.flag} ${language.name}`}
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            interfaceOptions={menuOptions(`${language.name} voice`)}
-            disabled={running}
-            value={voiceFor(language.code, voices[language.code]).id}
-            onIonChange={(event) => {
-              const voiceId = String(event.detail.value);
-              if (voiceId === voiceFor(language.code, voices[language.code]).id) return;
-              setVoices((current) => ({ ...current, [language.code]: voiceId }));
-              fireAndLog(session, 'setVoice', { code: language.code, voiceId });
-            }}
-          >
-            {language.voices.map((voice) => (
-              <IonSelectOption key={voice.id} value={voice.id}>
-                {voice.label}
-              </IonSelectOption>
-            ))}
-            {language.collectionVoices.map((voice) => (
-              <IonSelectOption key={voice.id} value={voice.id}>
-                {voice.menuLabel}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        ))}
+        {languageCatalogue.map((language) => {
+          const collection = collectionVoicesOf(language.code, collectionIndex);
+          const chosen = voiceFor(language.code, voices[language.code], collection).id;
+          return (
+            <IonSelect
+              key={language.code}
+              className="voice-dropdown"
+              data-language={language.code}
+              label={`${language.flag} ${language.name}`}
+              labelPlacement="floating"
+              fill="outline"
+              interface="popover"
+              interfaceOptions={menuOptions(`${language.name} voice`)}
+              disabled={running}
+              value={chosen}
+              onIonChange={(event) => {
+                const voiceId = String(event.detail.value);
+                if (voiceId === chosen) return;
+                setVoices((current) => ({ ...current, [language.code]: voiceId }));
+                fireAndLog(session, 'setVoice', { code: language.code, voiceId });
+              }}
+            >
+              {language.voices.map((voice) => (
+                <IonSelectOption key={voice.id} value={voice.id}>
+                  {voice.label}
+                </IonSelectOption>
+              ))}
+              {collection.map((voice) => (
+                <IonSelectOption key={voice.id} value={voice.id}>
+                  {voice.menuLabel}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          );
+        })}
       </div>
       <hr className="settings-separator" />
       <div className="settings-block download-all">
