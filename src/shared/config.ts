@@ -70,6 +70,16 @@ export class VoiceSpec {
     return 'archive';
   }
 
+  /** The voice's folder in the models folder (its files are shared by all its speakers). */
+  get folder(): string {
+    return this.id;
+  }
+
+  /** The speaker the voice speaks with (its first one unless another was chosen). */
+  get speaker(): number {
+    return 0;
+  }
+
   /** The voice's model file inside its archive, e.g. "en_US-amy-medium.onnx". */
   get modelFile(): string {
     return `${this.id.replace('vits-piper-', '')}.onnx`;
@@ -111,22 +121,56 @@ const qualityNames: Record<string, string> = {
 export class CollectionVoiceSpec extends VoiceSpec {
   readonly model: PublishedFile;
   readonly config: PublishedFile;
+  /** The voice's key in the collection; `id` adds "#{speaker}" for a speaker other than the first. */
+  readonly key: string;
+  private readonly chosenSpeaker: number;
 
   constructor(
-    id: string,
+    key: string,
     /** Speakers by name in the order of their ids, or only how many there are. */
     readonly speakers: readonly string[] | number,
     files: { model?: Omit<PublishedFile, 'path'>; config?: Omit<PublishedFile, 'path'> } = {},
+    speaker = 0,
   ) {
-    const parts = parseCollectionKey(id);
-    if (parts === undefined) throw new Error(`Not a voice of the collection: "${id}"`);
+    const parts = parseCollectionKey(key);
+    if (parts === undefined) throw new Error(`Not a voice of the collection: "${key}"`);
     const region = parts.code.split('_')[1] ?? parts.code;
-    super(id, `${titleCase(parts.name)} (${region}, ${qualityNames[parts.quality] ?? parts.quality})`);
+    super(
+      speaker > 0 ? `${key}${speakerMark}${speaker}` : key,
+      `${titleCase(parts.name)} (${region}, ${qualityNames[parts.quality] ?? parts.quality})`,
+    );
     const folder = `${parts.family}/${parts.code}/${parts.name}/${parts.quality}`;
-    this.model = { path: `${folder}/${id}.onnx`, ...files.model };
-    this.config = { path: `${folder}/${id}.onnx.json`, ...files.config };
+    this.key = key;
+    this.chosenSpeaker = speaker;
+    this.model = { path: `${folder}/${key}.onnx`, ...files.model };
+    this.config = { path: `${folder}/${key}.onnx.json`, ...files.config };
     this.quality = parts.quality;
     Object.freeze(this);
+  }
+
+  override get folder(): string {
+    return this.key;
+  }
+
+  override get speaker(): number {
+    return this.chosenSpeaker;
+  }
+
+  /** The same voice speaking with another of its speakers. */
+  withSpeaker(speaker: number): CollectionVoiceSpec {
+    return new CollectionVoiceSpec(
+      this.key,
+      this.speakers,
+      { model: this.model, config: this.config },
+      speaker,
+    );
+  }
+
+  /** A speaker's name as the index gives it, else "Speaker {n}" counted from 1. */
+  speakerName(speaker: number): string {
+    return (
+      (typeof this.speakers === 'number' ? undefined : this.speakers[speaker]) ?? `Speaker ${speaker + 1}`
+    );
   }
 
   readonly quality: string;
@@ -136,7 +180,7 @@ export class CollectionVoiceSpec extends VoiceSpec {
   }
 
   override get modelFile(): string {
-    return `${this.id}.onnx`;
+    return `${this.key}.onnx`;
   }
 
   override get archiveUrl(): string {
@@ -173,6 +217,9 @@ export class CollectionVoiceSpec extends VoiceSpec {
     return this.model.bytes + (this.config.bytes ?? 0);
   }
 }
+
+/** Between a collection voice's key and its speaker in a voice id: "en_GB-vctk-medium#3". */
+export const speakerMark = '#';
 
 /** The parts of a collection key; undefined when it is not one. */
 export function parseCollectionKey(
@@ -341,7 +388,7 @@ const keptCollection = collectionVoiceRows.map(
 );
 
 /** The language code of a collection voice ("en" for "en_US-john-medium"). */
-export const collectionLanguage = (voice: CollectionVoiceSpec): string => voice.id.split('_')[0];
+export const collectionLanguage = (voice: CollectionVoiceSpec): string => voice.key.split('_')[0];
 
 export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
   rows.map(
@@ -398,9 +445,17 @@ export function voiceFor(
   collection: readonly CollectionVoiceSpec[] = collectionVoicesOf(code),
 ): VoiceSpec {
   const language = languageByCode(code);
+  const [key, speakerText] = (chosenId ?? '').split(speakerMark);
+  const fromCollection = collection.find((v) => v.key === key && collectionLanguage(v) === code);
+  if (fromCollection !== undefined && speakerText !== undefined) {
+    const speaker = Number(speakerText);
+    if (/^[1-9]\d*$/.test(speakerText) && speaker < fromCollection.speakerCount) {
+      return fromCollection.withSpeaker(speaker);
+    }
+  }
   return (
     language.voices.find((v) => v.id === chosenId) ??
-    collection.find((v) => v.id === chosenId && collectionLanguage(v) === code) ??
+    (speakerText === undefined ? fromCollection : undefined) ??
     language.voices[0]
   );
 }

@@ -8,6 +8,7 @@ import {
   parseCollectionIndex,
 } from '../../src/shared/collection_index.js';
 import {
+  CollectionVoiceSpec,
   collectionVoicesOf,
   configureBuildSettings,
   languageByCode,
@@ -86,6 +87,37 @@ describe("the collection's index", () => {
       useCollectionIndex(null);
     }
     expect(offersVoice('en', 'en_GB-cori-high')).toBe(true);
+  });
+});
+
+describe("a voice's speakers", () => {
+  const voices = parseCollectionIndex(index);
+  const firstVoice = languageByCode('en').voices[0].id;
+
+  it.each([
+    ['the first speaker, by the key alone', 'en_GB-vctk-medium', 'en_GB-vctk-medium', 0, 'p236'],
+    ['another speaker', 'en_GB-vctk-medium#2', 'en_GB-vctk-medium#2', 2, 'p264'],
+    ['a speaker the voice lacks', 'en_GB-vctk-medium#3', firstVoice, 0, undefined],
+    ['the first speaker written out', 'en_GB-vctk-medium#0', firstVoice, 0, undefined],
+    ['a speaker of a one-speaker voice', 'en_US-john-medium#1', firstVoice, 0, undefined],
+    ['a speaker that is not a number', 'en_GB-vctk-medium#x', firstVoice, 0, undefined],
+  ])('%s: %s', (_, chosen, id, speaker, name) => {
+    const voice = voiceFor('en', chosen, voices);
+    expect([voice.id, voice.speaker]).toEqual([id, speaker]);
+    if (name !== undefined && voice instanceof CollectionVoiceSpec) {
+      expect(voice.speakerName(voice.speaker)).toBe(name);
+      // Every speaker shares the voice's one folder of files.
+      expect([voice.folder, voice.modelFile]).toEqual(['en_GB-vctk-medium', 'en_GB-vctk-medium.onnx']);
+    }
+  });
+
+  it('are numbered where the index names none', () => {
+    const [voice] = collectionVoicesFromRows([['en_US-libritts_r-medium', 904, 1, '', 1, '']]);
+    expect([voice.speakerCount, voice.speakerName(0), voice.speakerName(903)]).toEqual([
+      904,
+      'Speaker 1',
+      'Speaker 904',
+    ]);
   });
 });
 

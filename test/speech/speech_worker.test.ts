@@ -29,12 +29,14 @@ const amy = {
   model: `${voiceDir('vits-piper-en_US-amy-medium')}/en_US-amy-medium.onnx`,
   tokens: `${voiceDir('vits-piper-en_US-amy-medium')}/tokens.txt`,
   dataDir: `${voiceDir('vits-piper-en_US-amy-medium')}/espeak-ng-data`,
+  speaker: 0,
 };
 const sharvard = {
   lang: 'es',
   model: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/es_ES-sharvard-medium.onnx`,
   tokens: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/tokens.txt`,
   dataDir: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/espeak-ng-data`,
+  speaker: 0,
 };
 
 const gilles = {
@@ -42,6 +44,7 @@ const gilles = {
   model: `${voiceDir('vits-piper-fr_FR-gilles-low')}/fr_FR-gilles-low.onnx`,
   tokens: `${voiceDir('vits-piper-fr_FR-gilles-low')}/tokens.txt`,
   dataDir: `${voiceDir('vits-piper-fr_FR-gilles-low')}/espeak-ng-data`,
+  speaker: 0,
 };
 
 /** The real backend, recording what the worker creates and generates. */
@@ -202,6 +205,19 @@ describe('speech worker', () => {
     expect(await worker.ask({ type: 'stt', id: 9, samples: new Float32Array(8000) })).toMatchObject({
       id: 9,
       lang: 'en',
+    });
+  });
+
+  it('refuses a speaker the voice does not have, and stays usable', async () => {
+    const worker = await started(watchedBackend().backend);
+    expect(await worker.ask({ type: 'loadVoice', id: 0, ...amy, speaker: 1 })).toEqual({
+      id: 0,
+      error: `Bad state: The voice ${amy.model} has no speaker 1`,
+    });
+    expect(await worker.ask({ type: 'loadVoice', id: 1, ...amy })).toEqual({ id: 1, ok: true });
+    expect(await worker.ask({ type: 'loadVoice', id: 2, ...amy, speaker: 1 })).toEqual({
+      id: 2,
+      error: `Bad state: The voice ${amy.model} has no speaker 1`,
     });
   });
 

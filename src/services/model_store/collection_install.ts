@@ -40,26 +40,26 @@ export async function assembleCollectionVoice(
   onProgress: OnProgress,
 ): Promise<void> {
   await mkdir(places.downloads, { recursive: true });
-  const configDownload = `${places.downloads}/${voice.id}.onnx.json`;
+  const configDownload = `${places.downloads}/${voice.folder}.onnx.json`;
   const modelDownload = `${places.downloads}/${voice.modelFile}`;
   await fetch(voice.configUrl, configDownload, `the ${label}'s settings`, () => undefined, {
     resume: false,
     expect: { bytes: voice.config.bytes, md5: voice.config.md5 },
   });
   // Refused before the large download when the app could not speak with it.
-  const derived = derivePiperVoiceFiles(await readFile(configDownload, 'utf8'), `${voice.id}.onnx.json`);
+  const derived = derivePiperVoiceFiles(await readFile(configDownload, 'utf8'), `${voice.folder}.onnx.json`);
   await fetch(voice.modelUrl, modelDownload, `the ${label}`, (f) => onProgress(label, f), {
     resume: true,
     expect: { bytes: voice.model.bytes, md5: voice.model.md5 },
   });
 
   onProgress(`${label} (unpacking)`, 1.0);
-  const folder = `${places.staging}/${voice.id}`;
+  const folder = `${places.staging}/${voice.folder}`;
   await mkdir(folder, { recursive: true });
   // Moved, not copied: the downloads are on the models folder's own disk.
   await rename(modelDownload, `${folder}/${voice.modelFile}`);
   await appendOnnxMetadata(`${folder}/${voice.modelFile}`, derived.metadata);
-  await rename(configDownload, `${folder}/${voice.id}.onnx.json`);
+  await rename(configDownload, `${folder}/${voice.folder}.onnx.json`);
   await writeFile(`${folder}/tokens.txt`, derived.tokens);
   if (places.trainerData !== undefined) {
     await cp(places.trainerData, `${folder}/espeak-ng-data`, { recursive: true });

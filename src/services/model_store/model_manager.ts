@@ -108,7 +108,7 @@ export class ModelManager {
   }
 
   voiceDir(voice: VoiceSpec): string {
-    return this.p(voice.id);
+    return this.p(voice.folder);
   }
 
   voiceDataDir(voice: VoiceSpec): string {
@@ -184,7 +184,7 @@ export class ModelManager {
   async removeInstallLeftovers(voice?: VoiceSpec): Promise<void> {
     for (const name of await readdir(this.modelsDir)) {
       const match = installLeftover.exec(name);
-      if (match === null || (voice !== undefined && match[1] !== voice.id)) continue;
+      if (match === null || (voice !== undefined && match[1] !== voice.folder)) continue;
       await rm(this.p(name), { recursive: true, force: true });
       console.log(`[talvexa] removed ${name}, left by an interrupted voice install`);
     }
@@ -229,18 +229,18 @@ export class ModelManager {
   async ensureVoice(voice: VoiceSpec, label: string, onProgress: OnProgress): Promise<void> {
     // One install of a voice at a time: a second asker waits for it, then checks again.
     for (
-      let running = this.installs.get(voice.id);
+      let running = this.installs.get(voice.folder);
       running !== undefined;
-      running = this.installs.get(voice.id)
+      running = this.installs.get(voice.folder)
     ) {
       await running.catch(() => undefined);
     }
     const install = this.installVoice(voice, label, onProgress);
-    this.installs.set(voice.id, install);
+    this.installs.set(voice.folder, install);
     try {
       await install;
     } finally {
-      this.installs.delete(voice.id);
+      this.installs.delete(voice.folder);
     }
   }
 
@@ -248,16 +248,16 @@ export class ModelManager {
     await this.removeInstallLeftovers(voice);
     if (this.voiceReady(voice)) return;
     if (voice instanceof CollectionVoiceSpec) return this.installCollectionVoice(voice, label, onProgress);
-    const archivePath = this.p(`${voice.id}.tar.bz2`);
+    const archivePath = this.p(`${voice.folder}.tar.bz2`);
     await this.downloadFile(voice.archiveUrl, archivePath, `the ${label}`, (f) => onProgress(label, f));
     onProgress(`${label} (unpacking)`, 1.0);
     const archiveBytes = (await stat(archivePath)).size;
     await this.requireSpace(unpackRoomRatio * archiveBytes, `unpacking the ${label}`);
-    const staging = this.p(`.${voice.id}.install-${randomBytes(6).toString('hex')}`);
+    const staging = this.p(`.${voice.folder}.install-${randomBytes(6).toString('hex')}`);
     try {
       try {
         await ModelManager.extractTarBz2(archivePath, staging, {
-          onlyUnder: voice.id,
+          onlyUnder: voice.folder,
           maxOutput: unpackBound(archiveBytes),
         });
         // An archive of another layout unpacks without error yet leaves the voice unusable.
@@ -272,7 +272,7 @@ export class ModelManager {
         await unlink(archivePath).catch(() => undefined);
         throw error;
       }
-      await this.replaceVoiceFolder(voice, `${staging}/${voice.id}`);
+      await this.replaceVoiceFolder(voice, `${staging}/${voice.folder}`);
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
@@ -289,9 +289,9 @@ export class ModelManager {
     label: string,
     onProgress: OnProgress,
   ): Promise<void> {
-    const staging = this.p(`.${voice.id}.install-${randomBytes(6).toString('hex')}`);
+    const staging = this.p(`.${voice.folder}.install-${randomBytes(6).toString('hex')}`);
     const places = {
-      downloads: this.p(`.${voice.id}.download`),
+      downloads: this.p(`.${voice.folder}.download`),
       staging,
       trainerData: this.trainerEspeakData(),
     };
@@ -303,7 +303,7 @@ export class ModelManager {
         (url, path, what, onFraction, options) => this.downloadFile(url, path, what, onFraction, options),
         onProgress,
       );
-      await this.replaceVoiceFolder(voice, `${staging}/${voice.id}`);
+      await this.replaceVoiceFolder(voice, `${staging}/${voice.folder}`);
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
@@ -313,7 +313,7 @@ export class ModelManager {
   /** Moves a whole voice folder into place; a damaged folder there is set aside, then removed. */
   private async replaceVoiceFolder(voice: VoiceSpec, folder: string): Promise<void> {
     const target = this.voiceDir(voice);
-    const aside = this.p(`.${voice.id}.old-${randomBytes(6).toString('hex')}`);
+    const aside = this.p(`.${voice.folder}.old-${randomBytes(6).toString('hex')}`);
     let setAside = false;
     try {
       await rename(target, aside);

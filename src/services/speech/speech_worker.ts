@@ -58,6 +58,8 @@ export interface WorkerStart {
 interface Voice {
   synthesizer: Synthesizer;
   phonemizer: EspeakPhonemizer;
+  /** The speaker of a voice with several. */
+  sid: number;
 }
 
 const log = (line: string) => console.log(`[talvexa] Speech worker: ${line}`);
@@ -106,22 +108,32 @@ export async function workerMain(
       return { text: result.text ?? '', lang: (result.lang ?? '').replace(/[^A-Za-z]/g, '') };
     },
 
-    loadVoice: async ({ lang, model, tokens, dataDir }) => {
+    loadVoice: async ({ lang, model, tokens, dataDir, speaker }) => {
+      const loaded = loadedVoices.get(lang);
+      if (loaded !== undefined && loadedModels.get(lang) === model && loaded.sid !== speaker) {
+        // Another speaker of the same model: the synthesizer is kept.
+        const speakers = await speakerCount(model);
+        if (speaker >= speakers) throw new BadStateError(`The voice ${model} has no speaker ${speaker}`);
+        loaded.sid = speaker;
+        log(`the voice for ${lang} speaks with speaker ${speaker}`);
+      }
       if (loadedModels.get(lang) !== model) {
         if (loadedVoices.delete(lang)) log(`released the voice for ${lang}`);
         loadedModels.delete(lang);
       }
       if (!loadedVoices.has(lang)) {
         const espeakVoice = await checkVoiceModel(model, tokens, lang);
+        const speakers = await speakerCount(model);
+        if (speaker >= speakers) throw new BadStateError(`The voice ${model} has no speaker ${speaker}`);
         const scales = await voiceScales(model);
         const synthesizer = sherpa.createSynthesizer(synthesizerConfig({ model, tokens }, scales));
         const phonemizer = await EspeakPhonemizer.create(dataDir, espeakVoice);
-        const voice = { synthesizer, phonemizer };
+        const voice = { synthesizer, phonemizer, sid: speaker };
         await synthesize(voice, 'a', 1.0);
         loadedVoices.set(lang, voice);
         loadedModels.set(lang, model);
         log(
-          `loaded the voice for ${lang} from ${model} (espeak-ng voice ${espeakVoice}, noise ${scales.noiseScale}, length ${scales.lengthScale}, noise_w ${scales.noiseScaleW})`,
+          `loaded the voice for ${lang} from ${model} (espeak-ng voice ${espeakVoice}, speaker ${speaker}, noise ${scales.noiseScale}, length ${scales.lengthScale}, noise_w ${scales.noiseScaleW})`,
         );
       }
       return { ok: true };
@@ -252,6 +264,11 @@ async function voiceScales(model: string): Promise<VoiceScales> {
   };
 }
 
+/** How many speakers a checked model has (its metadata's n_speakers; 0 and 1 mean one). */
+async function speakerCount(model: string): Promise<number> {
+  return Math.max(1, Number((await readOnnxMetadata(model)).get('n_speakers') ?? '1'));
+}
+
 function isWholeNumber(text: string, least: number): boolean {
   if (!/^\s*\+?\d+\s*$/.test(text)) return false;
   const value = Number(text);
@@ -284,8 +301,8 @@ async function synthesize(
   voice: Voice,
   spoken: string,
   speed: number,
-  sid = 0,
 ): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const sid = voice.sid;
   const none = { samples: new Float32Array(0), sampleRate: 0 };
   const phonemes = await voice.phonemizer.phonemize(spoken);
   const parts: Float32Array[] = [];

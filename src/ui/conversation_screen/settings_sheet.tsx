@@ -10,8 +10,14 @@ import {
   IonSelectOption,
 } from '@ionic/react';
 import { IonRange, IonToggle } from '../ionic_later.js';
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { collectionVoicesOf, languageByCode, languageCatalogue, voiceFor } from '../../shared/config.js';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  CollectionVoiceSpec,
+  collectionVoicesOf,
+  languageByCode,
+  languageCatalogue,
+  voiceFor,
+} from '../../shared/config.js';
 import { collectionVoicesFromRows } from '../../shared/collection_index.js';
 import { failureAdvice, failureReasons } from '../../shared/failure.js';
 import { defaultSettings } from '../../shared/settings.js';
@@ -227,37 +233,62 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         </div>
         {languageCatalogue.map((language) => {
           const collection = collectionVoicesOf(language.code, collectionIndex);
-          const chosen = voiceFor(language.code, voices[language.code], collection).id;
+          const voice = voiceFor(language.code, voices[language.code], collection);
+          // A collection voice is listed once, whichever of its speakers is chosen.
+          const listed = voice instanceof CollectionVoiceSpec ? voice.key : voice.id;
+          const choose = (voiceId: string) => {
+            if (voiceId === voice.id) return;
+            setVoices((current) => ({ ...current, [language.code]: voiceId }));
+            fireAndLog(session, 'setVoice', { code: language.code, voiceId });
+          };
           return (
-            <IonSelect
-              key={language.code}
-              className="voice-dropdown"
-              data-language={language.code}
-              label={`${language.flag} ${language.name}`}
-              labelPlacement="floating"
-              fill="outline"
-              interface="popover"
-              interfaceOptions={menuOptions(`${language.name} voice`)}
-              disabled={running}
-              value={chosen}
-              onIonChange={(event) => {
-                const voiceId = String(event.detail.value);
-                if (voiceId === chosen) return;
-                setVoices((current) => ({ ...current, [language.code]: voiceId }));
-                fireAndLog(session, 'setVoice', { code: language.code, voiceId });
-              }}
-            >
-              {language.voices.map((voice) => (
-                <IonSelectOption key={voice.id} value={voice.id}>
-                  {voice.label}
-                </IonSelectOption>
-              ))}
-              {collection.map((voice) => (
-                <IonSelectOption key={voice.id} value={voice.id}>
-                  {voice.menuLabel}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            <Fragment key={language.code}>
+              <IonSelect
+                className="voice-dropdown"
+                data-language={language.code}
+                label={`${language.flag} ${language.name}`}
+                labelPlacement="floating"
+                fill="outline"
+                interface="popover"
+                interfaceOptions={menuOptions(`${language.name} voice`)}
+                disabled={running}
+                value={listed}
+                onIonChange={(event) => {
+                  if (String(event.detail.value) !== listed) choose(String(event.detail.value));
+                }}
+              >
+                {language.voices.map((option) => (
+                  <IonSelectOption key={option.id} value={option.id}>
+                    {option.label}
+                  </IonSelectOption>
+                ))}
+                {collection.map((option) => (
+                  <IonSelectOption key={option.id} value={option.id}>
+                    {option.menuLabel}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              {voice instanceof CollectionVoiceSpec && voice.speakerCount > 1 ? (
+                <IonSelect
+                  className="speaker-dropdown"
+                  data-language={language.code}
+                  label={`${language.name} speaker`}
+                  labelPlacement="floating"
+                  fill="outline"
+                  interface="popover"
+                  interfaceOptions={menuOptions(`${language.name} speaker`)}
+                  disabled={running}
+                  value={voice.speaker}
+                  onIonChange={(event) => choose(voice.withSpeaker(Number(event.detail.value)).id)}
+                >
+                  {Array.from({ length: voice.speakerCount }, (_, speaker) => (
+                    <IonSelectOption key={speaker} value={speaker}>
+                      {voice.speakerName(speaker)}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              ) : null}
+            </Fragment>
           );
         })}
       </div>
