@@ -10,8 +10,8 @@ import { snapshotOf, startHostProcess, type HostProcess } from './host_process.j
 import { saveScreen } from './ui_browser.js';
 
 // A newcomer picks a real English voice of the Piper collection in the settings sheet and hears
-// it in a spoken conversation. The voice's files come from the user's hub cache through a
-// loopback stand-in for the hub; everything else from the fixture mirror.
+// it in a spoken conversation. The collection's index and the voice's files come from the user's
+// hub cache through a loopback stand-in for the hub; everything else from the fixture mirror.
 
 const audio = new URL('../fixtures/audio/', import.meta.url).pathname;
 const john = languageByCode('en').collectionVoices.find((v) => v.id === 'en_US-john-medium');
@@ -24,7 +24,7 @@ describe.runIf(hubAvailable)('a real voice of the collection in a conversation',
   beforeAll(async () => {
     if (john === undefined) throw new Error('The catalogue keeps no en_US-john-medium');
     process.env.TALVEXA_VENV_PYTHON ??= ensurePythonEnv(() => undefined);
-    hub = await startHubMirror('rhasspy/piper-voices', [john.model.path, john.config.path]);
+    hub = await startHubMirror('rhasspy/piper-voices', ['voices.json', john.model.path, john.config.path]);
     host = await startHostProcess({ env: { TALVEXA_HUB_BASE: hub.url } });
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -80,7 +80,10 @@ describe.runIf(hubAvailable)('a real voice of the collection in a conversation',
     await host.waitForLine(/spoke 1 sentence\(s\)/, 60_000, from);
     const log = host.lines.slice(from).join('\n');
     expect(log).toMatch(/loaded the voice for en from \S+\/en_US-john-medium\/en_US-john-medium\.onnx/);
+    // The voice menus came from the collection's own index, read at the host's start.
+    expect(host.lines.join('\n')).toMatch(/the voice collection's index lists \d+ voices/);
     expect(hub.requests).toEqual([
+      '/rhasspy/piper-voices/resolve/main/voices.json',
       `/rhasspy/piper-voices/resolve/main/${john?.config.path}`,
       `/rhasspy/piper-voices/resolve/main/${john?.model.path}`,
     ]);
