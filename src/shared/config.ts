@@ -108,10 +108,10 @@ export function collectionFileUrl(path: string): string {
 export const collectionIndexPath = 'voices.json';
 
 const qualityNames: Record<string, string> = {
-  x_low: 'very low quality',
-  low: 'low quality',
-  medium: 'medium quality',
-  high: 'high quality',
+  x_low: 'very low',
+  low: 'low',
+  medium: 'medium',
+  high: 'high',
 };
 
 /**
@@ -200,15 +200,16 @@ export class CollectionVoiceSpec extends VoiceSpec {
   }
 
   /**
-   * The voice as its language's voice menu shows it: name, quality, speakers and what choosing
-   * it downloads, e.g. "John (US, medium quality) — Piper collection, 1 speaker, 64 MB".
+   * The voice as its language's voice menu shows it, short enough for a phone's menu: name,
+   * region and quality, speakers and what choosing it downloads, e.g.
+   * "John (US, medium) · 1 speaker · 64 MB".
    */
   get menuLabel(): string {
     const count = this.speakerCount;
-    const details = ['Piper collection', `${count} ${count === 1 ? 'speaker' : 'speakers'}`];
+    const details = [this.label, `${count} ${count === 1 ? 'speaker' : 'speakers'}`];
     const bytes = this.downloadBytes;
     if (bytes !== undefined) details.push(`${Math.max(1, Math.round(bytes / 1e6))} MB`);
-    return `${this.label} — ${details.join(', ')}`;
+    return details.join(' · ');
   }
 
   /** What choosing the voice downloads, in bytes, when the index says. */

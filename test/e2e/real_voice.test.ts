@@ -65,8 +65,8 @@ describe.runIf(hubAvailable)('a real voice of the collection in a conversation',
     const english = sheet.locator('ion-select.voice-dropdown[data-language="en"]');
     await english.scrollIntoViewIfNeeded();
     await english.click();
-    const option = page.locator('ion-popover ion-radio', { hasText: 'John (US, medium quality)' });
-    expect(await option.textContent()).toContain('Piper collection, 1 speaker, 64 MB');
+    const option = page.locator('ion-popover ion-radio', { hasText: 'John (US, medium)' });
+    expect(await option.textContent()).toContain('1 speaker · 64 MB');
     await option.click();
     await expect.poll(async () => (await snapshotOf(host.url)).engine?.chosenVoices.en).toBe(john?.id);
     await saveScreen(page, 'settings-real-voice');

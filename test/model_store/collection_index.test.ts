@@ -46,8 +46,8 @@ describe("the collection's index", () => {
     const voices = parseCollectionIndex(index);
     expect(voices.map((v) => v.id)).toEqual(['en_US-john-medium', 'en_GB-vctk-medium']);
     expect(voices[1].speakers).toEqual(['p236', 'p239', 'p264']);
-    expect(voices[0].menuLabel).toBe('John (US, medium quality) — Piper collection, 1 speaker, 63 MB');
-    expect(voices[1].menuLabel).toBe('Vctk (GB, medium quality) — Piper collection, 3 speakers, 63 MB');
+    expect(voices[0].menuLabel).toBe('John (US, medium) · 1 speaker · 63 MB');
+    expect(voices[1].menuLabel).toBe('Vctk (GB, medium) · 3 speakers · 63 MB');
     expect(voices[0].model).toEqual({
       path: 'en/en_US/john/medium/en_US-john-medium.onnx',
       bytes: 63_000_000,
