@@ -19,14 +19,14 @@ export function parseCollectionIndex(index: unknown): CollectionVoiceSpec[] {
   const voices: CollectionVoiceSpec[] = [];
   for (const [key, entry] of Object.entries(index as Record<string, unknown>)) {
     if (parseCollectionKey(key) === undefined || !isRecord(entry)) continue;
-    if (!isSupportedLanguage(key.split('_')[0])) continue;
+    // The paths the voice's files have in the collection, to find them in the entry.
+    const paths = new CollectionVoiceSpec(key, 1);
+    if (!isSupportedLanguage(collectionLanguage(paths))) continue;
     const files = isRecord(entry.files) ? entry.files : {};
-    const voice = new CollectionVoiceSpec(key, 1);
-    const model = publishedFile(files[voice.model.path]);
-    const config = publishedFile(files[voice.config.path]);
+    const model = publishedFile(files[paths.model.path]);
+    const config = publishedFile(files[paths.config.path]);
     if (model === undefined || config === undefined) continue;
-    const withFiles = new CollectionVoiceSpec(key, speakersOf(entry), { model, config });
-    if (collectionLanguage(withFiles) === key.split('_')[0]) voices.push(withFiles);
+    voices.push(new CollectionVoiceSpec(key, speakersOf(entry), { model, config }));
   }
   return voices;
 }
