@@ -1,241 +1,14 @@
+import { buildSettings } from './build_settings.js';
 import { NoElementError } from './errors.js';
+import { CollectionVoiceSpec, collectionLanguage, speakerMark, VoiceSpec } from './voices.js';
 import { collectionVoiceRows } from './voice_collection_list.js';
 
 /** The built-in catalogue of languages and voices, the speech model, and the build settings. */
 
+export * from './build_settings.js';
+export * from './voices.js';
+
 export const appVersion = '1.1.0';
-
-/** External addresses, fixed at build time; the host may override them at start-up. */
-export interface BuildSettings {
-  /** Base URL, ending in "/", of the folder of ready-made voice archives. */
-  voiceArchiveBase: string;
-  /** Base URL of the Whisper export of a size; "{size}" stands for the size word. No trailing "/". */
-  whisperRepoBase: string;
-  /** URL of the Silero voice-activity model. */
-  vadModelUrl: string;
-  /** Records URL of the translation-pack collection (Remote Settings shape). */
-  translationPackSource: string;
-  /** Host of the application's web site (update feed, download page). */
-  siteHost: string;
-  /** Address that receives feedback mail. */
-  feedbackAddress: string;
-  /** The model hub's address, without a trailing "/"; its files are at "{hub}/{repo}/resolve/main/{path}". */
-  hubBase: string;
-  /** The hub repository of the Piper voice collection. */
-  voiceCollectionRepo: string;
-}
-
-export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
-  voiceArchiveBase: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/tts-models/',
-  whisperRepoBase: 'https://huggingface.co/csukuangfj/sherpa-onnx-whisper-{size}/resolve/main',
-  vadModelUrl: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/silero_vad.onnx',
-  translationPackSource:
-    'https://firefox.settings.services.mozilla.com/v1/buckets/main/collections/translations-models-v2/records',
-  // Placeholders under a reserved example domain until the real site exists.
-  siteHost: 'talvexa-translate.example.com',
-  feedbackAddress: 'feedback@talvexa-translate.example.com',
-  hubBase: 'https://huggingface.co',
-  voiceCollectionRepo: 'rhasspy/piper-voices',
-});
-
-const current: BuildSettings = { ...defaultBuildSettings };
-
-/** The build settings in force. */
-export function buildSettings(): Readonly<BuildSettings> {
-  return current;
-}
-
-/** Overrides some build settings (start-up flags, tests). Returns the previous values. */
-export function configureBuildSettings(changes: Partial<BuildSettings>): BuildSettings {
-  const previous = { ...current };
-  for (const [key, value] of Object.entries(changes) as [keyof BuildSettings, string | undefined][]) {
-    if (value !== undefined) current[key] = value;
-  }
-  return previous;
-}
-
-/** Where a voice comes from: a ready-made sherpa-onnx archive, or the Piper collection's two files. */
-export type VoiceSource = 'archive' | 'collection';
-
-/** A voice of the catalogue, installed from its sherpa-onnx archive. */
-export class VoiceSpec {
-  constructor(
-    readonly id: string,
-    readonly label: string,
-  ) {
-    if (new.target === VoiceSpec) Object.freeze(this);
-  }
-
-  get source(): VoiceSource {
-    return 'archive';
-  }
-
-  /** The voice's folder in the models folder (its files are shared by all its speakers). */
-  get folder(): string {
-    return this.id;
-  }
-
-  /** The speaker the voice speaks with (its first one unless another was chosen). */
-  get speaker(): number {
-    return 0;
-  }
-
-  /** The voice's model file inside its archive, e.g. "en_US-amy-medium.onnx". */
-  get modelFile(): string {
-    return `${this.id.replace('vits-piper-', '')}.onnx`;
-  }
-
-  get archiveUrl(): string {
-    return `${current.voiceArchiveBase}${this.id}.tar.bz2`;
-  }
-}
-
-/** One published file of the voice collection, with the size and MD5 its index states. */
-export interface PublishedFile {
-  /** The file's path in the collection's repository. */
-  readonly path: string;
-  readonly bytes?: number;
-  readonly md5?: string;
-}
-
-/** The address of a file of the voice collection on the model hub. */
-export function collectionFileUrl(path: string): string {
-  const encoded = path.split('/').map(encodeURIComponent).join('/');
-  return `${current.hubBase}/${current.voiceCollectionRepo}/resolve/main/${encoded}`;
-}
-
-/** The collection's index of every voice it holds. */
-export const collectionIndexPath = 'voices.json';
-
-const qualityNames: Record<string, string> = {
-  x_low: 'very low',
-  low: 'low',
-  medium: 'medium',
-  high: 'high',
-};
-
-/**
- * A voice of the Piper collection (`{code}-{name}-{quality}`, e.g. "en_US-john-medium"),
- * installed from its model and its `.onnx.json`.
- */
-export class CollectionVoiceSpec extends VoiceSpec {
-  readonly model: PublishedFile;
-  readonly config: PublishedFile;
-  /** The voice's key in the collection; `id` adds "#{speaker}" for a speaker other than the first. */
-  readonly key: string;
-  private readonly chosenSpeaker: number;
-
-  constructor(
-    key: string,
-    /** Speakers by name in the order of their ids, or only how many there are. */
-    readonly speakers: readonly string[] | number,
-    files: { model?: Omit<PublishedFile, 'path'>; config?: Omit<PublishedFile, 'path'> } = {},
-    speaker = 0,
-  ) {
-    const parts = parseCollectionKey(key);
-    if (parts === undefined) throw new Error(`Not a voice of the collection: "${key}"`);
-    const region = parts.code.split('_')[1] ?? parts.code;
-    super(
-      speaker > 0 ? `${key}${speakerMark}${speaker}` : key,
-      `${titleCase(parts.name)} (${region}, ${qualityNames[parts.quality] ?? parts.quality})`,
-    );
-    const folder = `${parts.family}/${parts.code}/${parts.name}/${parts.quality}`;
-    this.key = key;
-    this.chosenSpeaker = speaker;
-    this.model = { path: `${folder}/${key}.onnx`, ...files.model };
-    this.config = { path: `${folder}/${key}.onnx.json`, ...files.config };
-    this.quality = parts.quality;
-    Object.freeze(this);
-  }
-
-  override get folder(): string {
-    return this.key;
-  }
-
-  override get speaker(): number {
-    return this.chosenSpeaker;
-  }
-
-  /** The same voice speaking with another of its speakers. */
-  withSpeaker(speaker: number): CollectionVoiceSpec {
-    return new CollectionVoiceSpec(
-      this.key,
-      this.speakers,
-      { model: this.model, config: this.config },
-      speaker,
-    );
-  }
-
-  /** A speaker's name as the index gives it, else "Speaker {n}" counted from 1. */
-  speakerName(speaker: number): string {
-    return (
-      (typeof this.speakers === 'number' ? undefined : this.speakers[speaker]) ?? `Speaker ${speaker + 1}`
-    );
-  }
-
-  readonly quality: string;
-
-  override get source(): VoiceSource {
-    return 'collection';
-  }
-
-  override get modelFile(): string {
-    return `${this.key}.onnx`;
-  }
-
-  override get archiveUrl(): string {
-    throw new Error(`${this.id} is installed from its own files, not an archive`);
-  }
-
-  get modelUrl(): string {
-    return collectionFileUrl(this.model.path);
-  }
-
-  get configUrl(): string {
-    return collectionFileUrl(this.config.path);
-  }
-
-  get speakerCount(): number {
-    return typeof this.speakers === 'number' ? this.speakers : this.speakers.length;
-  }
-
-  /**
-   * The voice as its language's voice menu shows it, short enough for a phone's menu: name,
-   * region and quality, speakers and what choosing it downloads, e.g.
-   * "John (US, medium) · 1 speaker · 64 MB".
-   */
-  get menuLabel(): string {
-    const count = this.speakerCount;
-    const details = [this.label, `${count} ${count === 1 ? 'speaker' : 'speakers'}`];
-    const bytes = this.downloadBytes;
-    if (bytes !== undefined) details.push(`${Math.max(1, Math.round(bytes / 1e6))} MB`);
-    return details.join(' · ');
-  }
-
-  /** What choosing the voice downloads, in bytes, when the index says. */
-  get downloadBytes(): number | undefined {
-    if (this.model.bytes === undefined) return undefined;
-    return this.model.bytes + (this.config.bytes ?? 0);
-  }
-}
-
-/** Between a collection voice's key and its speaker in a voice id: "en_GB-vctk-medium#3". */
-export const speakerMark = '#';
-
-/** The parts of a collection key; undefined when it is not one. */
-export function parseCollectionKey(
-  key: string,
-): { family: string; code: string; name: string; quality: string } | undefined {
-  const match = /^(([a-z]{2,3})_[A-Z]{2})-([\p{L}\p{N}_]+)-(x_low|low|medium|high)$/u.exec(key);
-  if (match === null) return undefined;
-  return { code: match[1], family: match[2], name: match[3], quality: match[4] };
-}
-
-const titleCase = (name: string) =>
-  name
-    .split('_')
-    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
-    .join(' ');
 
 export class LanguageSpec {
   readonly voices: readonly VoiceSpec[];
@@ -261,7 +34,7 @@ export class WhisperSpec {
   }
 
   get base(): string {
-    return current.whisperRepoBase.replaceAll('{size}', this.size);
+    return buildSettings().whisperRepoBase.replaceAll('{size}', this.size);
   }
 
   get encoderUrl(): string {
@@ -387,9 +160,6 @@ const keptCollection = collectionVoiceRows.map(
       config: { bytes: configBytes, md5: configMd5 },
     }),
 );
-
-/** The language code of a collection voice ("en" for "en_US-john-medium"). */
-export const collectionLanguage = (voice: CollectionVoiceSpec): string => voice.key.split('_')[0];
 
 export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
   rows.map(
