@@ -17,6 +17,7 @@ const ownFlags = [
   '--whisper-base',
   '--vad-url',
   '--translation-source',
+  '--hub-base',
   '--site-host',
 ];
 const ownEnv = [
@@ -25,6 +26,7 @@ const ownEnv = [
   'TALVEXA_WHISPER_BASE',
   'TALVEXA_VAD_URL',
   'TALVEXA_TRANSLATION_SOURCE',
+  'TALVEXA_HUB_BASE',
   'TALVEXA_SITE_HOST',
 ];
 
@@ -48,7 +50,7 @@ async function demo(argv: readonly string[]): Promise<void> {
   const mirror = await startMirror();
   // The update check goes to the mirror too, which speaks no https: it finds no update.
   const site = new URL(mirror.url).host;
-  const { voiceArchiveBase, whisperRepoBase, vadModelUrl, translationPackSource } = mirror.settings;
+  const { voiceArchiveBase, whisperRepoBase, vadModelUrl, translationPackSource, hubBase } = mirror.settings;
   console.log(`[talvexa] demo: the tiny word-for-word models are served from ${mirror.url}`);
   await main(
     [
@@ -58,6 +60,7 @@ async function demo(argv: readonly string[]): Promise<void> {
       `--whisper-base=${whisperRepoBase}`,
       `--vad-url=${vadModelUrl}`,
       `--translation-source=${translationPackSource}`,
+      `--hub-base=${hubBase}`,
       `--site-host=${site}`,
     ],
     { demo: true, usage },
