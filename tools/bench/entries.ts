@@ -22,4 +22,5 @@ export const entries: BenchEntry[] = [
   { name: 'zstd', run: async () => (await import('./zstd.js')).run() },
   { name: 'ui', run: async () => (await import('./ui.js')).run() },
   { name: 'voices', run: async () => (await import('./voices.js')).run() },
+  { name: 'phoneme-data', run: async () => (await import('./phoneme_data.js')).run() },
 ];

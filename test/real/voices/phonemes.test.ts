@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
-import { phonemeCorpus } from './corpus.js';
+import { phonemeCorpus } from '../../../tools/phonemes/corpus.js';
 import { piperPhonemize, trainerEspeakData } from './piper_oracle.js';
 
 // piper-phonemize is a Python wheel of the project's environment, not a hub model: this runs
