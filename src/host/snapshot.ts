@@ -1,6 +1,6 @@
 /** Turning the app and the engine into the snapshots the pages draw from. */
 import { collectionRows } from '../shared/collection_index.js';
-import { collectionInForce, type CollectionVoiceSpec } from '../shared/config.js';
+import { collectionInForce, type CollectionVoice } from '../shared/config.js';
 import { describeFailure, type FailureData } from '../shared/failure.js';
 import type { CollectionVoiceRow } from '../shared/voice_collection_list.js';
 import type { TurnEntry } from '../shared/models.js';
@@ -30,7 +30,7 @@ export function engineFields(engine: EngineLike): EngineFields {
 }
 
 /** The index in force as rows, made once per index. */
-let rowsOf: { index: readonly CollectionVoiceSpec[]; rows: CollectionVoiceRow[] } | null = null;
+let rowsOf: { index: readonly CollectionVoice[]; rows: CollectionVoiceRow[] } | null = null;
 
 function collectionRowsInForce(): CollectionVoiceRow[] | null {
   const index = collectionInForce();

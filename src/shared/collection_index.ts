@@ -1,9 +1,4 @@
-import {
-  CollectionVoiceSpec,
-  collectionLanguage,
-  isSupportedLanguage,
-  parseCollectionKey,
-} from './config.js';
+import { CollectionVoice, collectionLanguage, isSupportedLanguage, parseCollectionKey } from './config.js';
 import type { CollectionVoiceRow } from './voice_collection_list.js';
 
 /**
@@ -12,21 +7,21 @@ import type { CollectionVoiceRow } from './voice_collection_list.js';
  * languages outside the catalogue, and entries that do not have the collection's shape, are left
  * out; the result is in the index's order.
  */
-export function parseCollectionIndex(index: unknown): CollectionVoiceSpec[] {
+export function parseCollectionIndex(index: unknown): CollectionVoice[] {
   if (typeof index !== 'object' || index === null || Array.isArray(index)) {
     throw new Error('The voice collection index is not an object of voices');
   }
-  const voices: CollectionVoiceSpec[] = [];
+  const voices: CollectionVoice[] = [];
   for (const [key, entry] of Object.entries(index as Record<string, unknown>)) {
     if (parseCollectionKey(key) === undefined || !isRecord(entry)) continue;
     // The paths the voice's files have in the collection, to find them in the entry.
-    const paths = new CollectionVoiceSpec(key, 1);
+    const paths = new CollectionVoice(key, 1);
     if (!isSupportedLanguage(collectionLanguage(paths))) continue;
     const files = isRecord(entry.files) ? entry.files : {};
     const model = publishedFile(files[paths.model.path]);
     const config = publishedFile(files[paths.config.path]);
     if (model === undefined || config === undefined) continue;
-    voices.push(new CollectionVoiceSpec(key, speakersOf(entry), { model, config }));
+    voices.push(new CollectionVoice(key, speakersOf(entry), { model, config }));
   }
   return voices;
 }
@@ -59,7 +54,7 @@ function publishedFile(value: unknown): { bytes?: number; md5?: string } | undef
 }
 
 /** Voices as the rows the page is sent (the kept list's shape). */
-export function collectionRows(voices: readonly CollectionVoiceSpec[]): CollectionVoiceRow[] {
+export function collectionRows(voices: readonly CollectionVoice[]): CollectionVoiceRow[] {
   return voices.map((voice) => [
     voice.id,
     voice.speakerCount,
@@ -71,7 +66,7 @@ export function collectionRows(voices: readonly CollectionVoiceSpec[]): Collecti
 }
 
 /** The voices of rows; sizes of 0 and empty digests stand for "not stated". */
-export function collectionVoicesFromRows(rows: readonly CollectionVoiceRow[]): CollectionVoiceSpec[] {
+export function collectionVoicesFromRows(rows: readonly CollectionVoiceRow[]): CollectionVoice[] {
   return rows.flatMap(([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) => {
     if (parseCollectionKey(key) === undefined) return [];
     const file = (bytes: number, md5: string) => ({
@@ -79,7 +74,7 @@ export function collectionVoicesFromRows(rows: readonly CollectionVoiceRow[]): C
       ...(md5 !== '' ? { md5 } : {}),
     });
     return [
-      new CollectionVoiceSpec(key, Math.max(1, speakers), {
+      new CollectionVoice(key, Math.max(1, speakers), {
         model: file(modelBytes, modelMd5),
         config: file(configBytes, configMd5),
       }),

@@ -1,6 +1,6 @@
 import { buildSettings } from './build_settings.js';
 import { NoElementError } from './errors.js';
-import { CollectionVoiceSpec, collectionLanguage, speakerMark, VoiceSpec } from './voices.js';
+import { CollectionVoice, collectionLanguage, speakerMark, VoiceSpec } from './voices.js';
 import { collectionVoiceRows } from './voice_collection_list.js';
 
 /** The built-in catalogue of languages and voices, the speech model, and the build settings. */
@@ -13,14 +13,14 @@ export const appVersion = '1.1.0';
 export class LanguageSpec {
   readonly voices: readonly VoiceSpec[];
   /** The collection's voices of the language, as the catalogue keeps them. */
-  readonly collectionVoices: readonly CollectionVoiceSpec[];
+  readonly collectionVoices: readonly CollectionVoice[];
 
   constructor(
     readonly code: string,
     readonly name: string,
     readonly flag: string,
     voices: readonly VoiceSpec[],
-    collectionVoices: readonly CollectionVoiceSpec[] = [],
+    collectionVoices: readonly CollectionVoice[] = [],
   ) {
     this.voices = Object.freeze([...voices]);
     this.collectionVoices = Object.freeze([...collectionVoices]);
@@ -155,7 +155,7 @@ const rows: Row[] = [
 
 const keptCollection = collectionVoiceRows.map(
   ([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) =>
-    new CollectionVoiceSpec(key, speakers, {
+    new CollectionVoice(key, speakers, {
       model: { bytes: modelBytes, md5: modelMd5 },
       config: { bytes: configBytes, md5: configMd5 },
     }),
@@ -181,26 +181,26 @@ export function languageByCode(code: string): LanguageSpec {
   return found;
 }
 
-let indexInForce: readonly CollectionVoiceSpec[] | null = null;
+let indexInForce: readonly CollectionVoice[] | null = null;
 
 /**
  * Puts the voices the collection's own index lists in place of the catalogue's kept list (null:
  * the kept list again). Only the catalogue's languages count.
  */
-export function useCollectionIndex(voices: readonly CollectionVoiceSpec[] | null): void {
+export function useCollectionIndex(voices: readonly CollectionVoice[] | null): void {
   indexInForce = voices === null ? null : Object.freeze([...voices]);
 }
 
 /** The collection's voices in force, from its index when it was read. */
-export function collectionInForce(): readonly CollectionVoiceSpec[] | null {
+export function collectionInForce(): readonly CollectionVoice[] | null {
   return indexInForce;
 }
 
 /** A language's voices of the collection: from the index in force, else the kept list. */
 export function collectionVoicesOf(
   code: string,
-  index: readonly CollectionVoiceSpec[] | null = indexInForce,
-): readonly CollectionVoiceSpec[] {
+  index: readonly CollectionVoice[] | null = indexInForce,
+): readonly CollectionVoice[] {
   if (index === null) return languageByCode(code).collectionVoices;
   return index.filter((voice) => collectionLanguage(voice) === code);
 }
@@ -213,7 +213,7 @@ export function collectionVoicesOf(
 export function voiceFor(
   code: string,
   chosenId: string | undefined,
-  collection: readonly CollectionVoiceSpec[] = collectionVoicesOf(code),
+  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
 ): VoiceSpec {
   const language = languageByCode(code);
   const [key, speakerText] = (chosenId ?? '').split(speakerMark);
@@ -235,7 +235,7 @@ export function voiceFor(
 export function offersVoice(
   code: string,
   voiceId: string,
-  collection: readonly CollectionVoiceSpec[] = collectionVoicesOf(code),
+  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
 ): boolean {
   return voiceFor(code, voiceId, collection).id === voiceId;
 }

@@ -66,7 +66,7 @@ const qualityNames: Record<string, string> = {
  * A voice of the Piper collection (`{code}-{name}-{quality}`, e.g. "en_US-john-medium"),
  * installed from its model and its `.onnx.json`.
  */
-export class CollectionVoiceSpec extends VoiceSpec {
+export class CollectionVoice extends VoiceSpec {
   readonly model: PublishedFile;
   readonly config: PublishedFile;
   /** The voice's key in the collection; `id` adds "#{speaker}" for a speaker other than the first. */
@@ -105,13 +105,8 @@ export class CollectionVoiceSpec extends VoiceSpec {
   }
 
   /** The same voice speaking with another of its speakers. */
-  withSpeaker(speaker: number): CollectionVoiceSpec {
-    return new CollectionVoiceSpec(
-      this.key,
-      this.speakers,
-      { model: this.model, config: this.config },
-      speaker,
-    );
+  withSpeaker(speaker: number): CollectionVoice {
+    return new CollectionVoice(this.key, this.speakers, { model: this.model, config: this.config }, speaker);
   }
 
   /** A speaker's name as the index gives it, else "Speaker {n}" counted from 1. */
@@ -186,4 +181,4 @@ const titleCase = (name: string) =>
     .join(' ');
 
 /** The language code of a collection voice ("en" for "en_US-john-medium"). */
-export const collectionLanguage = (voice: CollectionVoiceSpec): string => voice.key.split('_')[0];
+export const collectionLanguage = (voice: CollectionVoice): string => voice.key.split('_')[0];

@@ -8,7 +8,7 @@ import {
   parseCollectionIndex,
 } from '../../src/shared/collection_index.js';
 import {
-  CollectionVoiceSpec,
+  CollectionVoice,
   collectionVoicesOf,
   configureBuildSettings,
   languageByCode,
@@ -104,7 +104,7 @@ describe("a voice's speakers", () => {
   ])('%s: %s', (_, chosen, id, speaker, name) => {
     const voice = voiceFor('en', chosen, voices);
     expect([voice.id, voice.speaker]).toEqual([id, speaker]);
-    if (name !== undefined && voice instanceof CollectionVoiceSpec) {
+    if (name !== undefined && voice instanceof CollectionVoice) {
       expect(voice.speakerName(voice.speaker)).toBe(name);
       // Every speaker shares the voice's one folder of files.
       expect([voice.folder, voice.modelFile]).toEqual(['en_GB-vctk-medium', 'en_GB-vctk-medium.onnx']);

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CollectionVoiceSpec, configureBuildSettings } from '../../src/shared/config.js';
+import { CollectionVoice, configureBuildSettings } from '../../src/shared/config.js';
 import { errorText } from '../../src/shared/errors.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
@@ -94,7 +94,7 @@ function serve(req: IncomingMessage, res: ServerResponse, url: URL): void {
 let server: LoopbackServer;
 let restore: ReturnType<typeof configureBuildSettings>;
 let models: ModelManager;
-const voice = new CollectionVoiceSpec('en_US-amy-medium', 1, {
+const voice = new CollectionVoice('en_US-amy-medium', 1, {
   model: { bytes: modelBytes.length, md5: md5(modelBytes) },
   config: { bytes: configBytes.length, md5: md5(configBytes) },
 });
@@ -198,7 +198,7 @@ describe('installing a voice of the collection', () => {
 
   it('refuses a voice this app cannot phonemize before downloading its model', async () => {
     behaviour = 'textConfig';
-    const unchecked = new CollectionVoiceSpec('en_US-amy-medium', 1);
+    const unchecked = new CollectionVoice('en_US-amy-medium', 1);
     expect(await failureOf(models.ensureVoice(unchecked, 'English voice', () => undefined))).toBe(
       'The voice\'s en_US-amy-medium.onnx.json has phonemes of type "text", which this app cannot make',
     );

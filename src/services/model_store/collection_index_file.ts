@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { parseCollectionIndex } from '../../shared/collection_index.js';
-import { collectionFileUrl, collectionIndexPath, type CollectionVoiceSpec } from '../../shared/config.js';
+import { collectionFileUrl, collectionIndexPath, type CollectionVoice } from '../../shared/config.js';
 import { errorText } from '../../shared/errors.js';
 import { downloadFile } from './download.js';
 
@@ -14,7 +14,7 @@ export const indexFileName = 'voice-collection.json';
  * voices of the catalogue's languages. Without the hub, the copy of an earlier start is read; with
  * neither, or an index that cannot be read, undefined (the catalogue's kept list stays in force).
  */
-export async function readCollectionIndex(modelsDir: string): Promise<CollectionVoiceSpec[] | undefined> {
+export async function readCollectionIndex(modelsDir: string): Promise<CollectionVoice[] | undefined> {
   const url = collectionFileUrl(collectionIndexPath);
   const kept = `${modelsDir}/${indexFileName}`;
   const fresh = `${modelsDir}/.${indexFileName}.${randomBytes(6).toString('hex')}`;

@@ -1,6 +1,6 @@
 import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import type { CollectionVoiceSpec } from '../../shared/config.js';
+import type { CollectionVoice } from '../../shared/config.js';
 import type { OnProgress } from '../conversation_engine/ports.js';
 import type { DownloadOptions } from './download.js';
 import { appendOnnxMetadata, derivePiperVoiceFiles } from './piper_voice_config.js';
@@ -33,7 +33,7 @@ export type FetchFile = (
  * nothing goes into the staging folder until both are whole.
  */
 export async function assembleCollectionVoice(
-  voice: CollectionVoiceSpec,
+  voice: CollectionVoice,
   label: string,
   places: CollectionInstallPlaces,
   fetch: FetchFile,

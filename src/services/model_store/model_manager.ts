@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import {
   buildSettings,
-  CollectionVoiceSpec,
+  CollectionVoice,
   languageByCode,
   languageCatalogue,
   whisperModel,
@@ -130,7 +130,7 @@ export class ModelManager {
    */
   voiceFiles(voice: VoiceSpec): string[] {
     const data = this.voiceDataDir(voice);
-    if (voice instanceof CollectionVoiceSpec) {
+    if (voice instanceof CollectionVoice) {
       return [this.voiceModelPath(voice), `${this.voiceModelPath(voice)}.json`, this.voiceTokensPath(voice)];
     }
     return [
@@ -247,7 +247,7 @@ export class ModelManager {
   private async installVoice(voice: VoiceSpec, label: string, onProgress: OnProgress): Promise<void> {
     await this.removeInstallLeftovers(voice);
     if (this.voiceReady(voice)) return;
-    if (voice instanceof CollectionVoiceSpec) return this.installCollectionVoice(voice, label, onProgress);
+    if (voice instanceof CollectionVoice) return this.installCollectionVoice(voice, label, onProgress);
     const archivePath = this.p(`${voice.folder}.tar.bz2`);
     await this.downloadFile(voice.archiveUrl, archivePath, `the ${label}`, (f) => onProgress(label, f));
     onProgress(`${label} (unpacking)`, 1.0);
@@ -285,7 +285,7 @@ export class ModelManager {
    * into place whole.
    */
   private async installCollectionVoice(
-    voice: CollectionVoiceSpec,
+    voice: CollectionVoice,
     label: string,
     onProgress: OnProgress,
   ): Promise<void> {

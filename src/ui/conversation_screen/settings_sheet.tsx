@@ -12,7 +12,7 @@ import {
 import { IonRange, IonToggle } from '../ionic_later.js';
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
-  CollectionVoiceSpec,
+  CollectionVoice,
   collectionVoicesOf,
   languageByCode,
   languageCatalogue,
@@ -235,7 +235,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
           const collection = collectionVoicesOf(language.code, collectionIndex);
           const voice = voiceFor(language.code, voices[language.code], collection);
           // A collection voice is listed once, whichever of its speakers is chosen.
-          const listed = voice instanceof CollectionVoiceSpec ? voice.key : voice.id;
+          const listed = voice instanceof CollectionVoice ? voice.key : voice.id;
           const choose = (voiceId: string) => {
             if (voiceId === voice.id) return;
             setVoices((current) => ({ ...current, [language.code]: voiceId }));
@@ -268,7 +268,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
                   </IonSelectOption>
                 ))}
               </IonSelect>
-              {voice instanceof CollectionVoiceSpec && voice.speakerCount > 1 ? (
+              {voice instanceof CollectionVoice && voice.speakerCount > 1 ? (
                 <IonSelect
                   className="speaker-dropdown"
                   data-language={language.code}

@@ -2,11 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, cpSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  configureBuildSettings,
-  languageByCode,
-  type CollectionVoiceSpec,
-} from '../../../src/shared/config.js';
+import { configureBuildSettings, languageByCode, type CollectionVoice } from '../../../src/shared/config.js';
 import { ModelManager } from '../../../src/services/model_store/model_manager.js';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
 import { SpeechEngine } from '../../../src/services/speech/speech_engine.js';
@@ -37,7 +33,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   let models: ModelManager;
   let engine: SpeechEngine;
   let restore: ReturnType<typeof configureBuildSettings>;
-  const voices = new Map<string, CollectionVoiceSpec>();
+  const voices = new Map<string, CollectionVoice>();
   const trainerData = () => trainerEspeakData();
 
   beforeAll(async () => {
@@ -89,7 +85,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   });
 
   /** A copy of an installed voice whose settings say noise scales 0. */
-  function quietVoice(voice: CollectionVoiceSpec): { model: string; tokens: string; dataDir: string } {
+  function quietVoice(voice: CollectionVoice): { model: string; tokens: string; dataDir: string } {
     const folder = mkdtempSync(join(tmpdir(), `${voice.id}-quiet-`));
     const model = join(folder, voice.modelFile);
     symlinkSync(models.voiceModelPath(voice), model);
@@ -103,10 +99,10 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
 
   describe.each(realVoices)('%s', (id) => {
     let piper: PiperText[];
-    let voice: CollectionVoiceSpec;
+    let voice: CollectionVoice;
 
     beforeAll(() => {
-      voice = voices.get(id) as CollectionVoiceSpec;
+      voice = voices.get(id) as CollectionVoice;
       // Piper with the same espeak-ng data as ours: the trainer's.
       piper = piperSynthesize(models.voiceModelPath(voice), trainerData(), englishSentences);
     });
