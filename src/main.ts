@@ -6,7 +6,12 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
+import {
+  configureBuildSettings,
+  defaultBuildSettings,
+  useCollectionIndex,
+  type BuildSettings,
+} from './shared/config.js';
 import { errorText } from './shared/errors.js';
 import type { DemoInfo } from './shared/protocol.js';
 import {
@@ -23,6 +28,7 @@ import { serveModelsKit } from './host/models_kit.js';
 import { secondDeviceText } from './host/second_device.js';
 import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
+import { readCollectionIndex } from './services/model_store/collection_index_file.js';
 import { ModelManager } from './services/model_store/model_manager.js';
 import { checkForUpdate } from './services/update_checker.js';
 import { showDebugLines } from './platform/log.js';
@@ -61,6 +67,12 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
     'base of the Whisper files, "{size}" for the size',
     'TALVEXA_WHISPER_BASE',
     defaultBuildSettings.whisperRepoBase,
+  ],
+  [
+    '--hub-base URL',
+    'the model hub, source of the Piper voice collection',
+    'TALVEXA_HUB_BASE',
+    defaultBuildSettings.hubBase,
   ],
   ['--vad-url URL', 'the voice-activity model', 'TALVEXA_VAD_URL', defaultBuildSettings.vadModelUrl],
   [
@@ -136,6 +148,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
       'data-dir': { type: 'string' },
       'voice-base': { type: 'string' },
       'whisper-base': { type: 'string' },
+      'hub-base': { type: 'string' },
       'vad-url': { type: 'string' },
       'translation-source': { type: 'string' },
       'site-host': { type: 'string' },
@@ -193,6 +206,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     settings: {
       voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
       whisperRepoBase: url('--whisper-base', values['whisper-base'] ?? env.TALVEXA_WHISPER_BASE),
+      hubBase: url('--hub-base', values['hub-base'] ?? env.TALVEXA_HUB_BASE)?.replace(/\/+$/, ''),
       vadModelUrl: url('--vad-url', values['vad-url'] ?? env.TALVEXA_VAD_URL),
       translationPackSource: url(
         '--translation-source',
@@ -246,6 +260,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     const downloadFlags: Partial<Record<keyof BuildSettings, string>> = {
       voiceArchiveBase: '--voice-base',
       whisperRepoBase: '--whisper-base',
+      hubBase: '--hub-base',
       vadModelUrl: '--vad-url',
       translationPackSource: '--translation-source',
     };
@@ -285,6 +300,8 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
       : flags.tls === 'self-signed'
         ? await selfSignedIdentity(certificateDir(), [...allowedHostNames(flags.host)])
         : await readTlsFiles(flags.tls.cert, flags.tls.key);
+  // The host, once started: told when the collection's index arrives.
+  const started: { host?: { app: { notify(): void } } } = {};
   const host = await startHost({
     tls: tls ?? undefined,
     port: flags.port,
@@ -300,7 +317,19 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         }),
     createDevServer: flags.dev ? createViteDevServer : undefined,
     deps: {
-      createModels: () => ModelManager.create(),
+      createModels: async () => {
+        const models = await ModelManager.create();
+        // The collection's own index, where it is served, lists its voices in the voice menus.
+        void readCollectionIndex(models.modelsDir).then((voices) => {
+          if (voices === undefined) return;
+          useCollectionIndex(voices);
+          console.log(
+            `[talvexa] the voice collection's index lists ${voices.length} voices of the catalogue's languages`,
+          );
+          started.host?.app.notify();
+        });
+        return models;
+      },
       createEngine: engineFactory.create,
       checkForUpdate: flags.updateCheck
         ? () => checkForUpdate()
@@ -310,6 +339,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
           },
     },
   });
+  started.host = host;
   console.log(`[talvexa] Talvexa Translate is at ${host.url}/ (data in ${dataDir})`);
   if (tls !== null) {
     const keptIn = flags.tls === 'self-signed' ? certificateDir() : undefined;

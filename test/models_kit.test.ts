@@ -7,6 +7,7 @@ import { configureBuildSettings, languageByCode, type BuildSettings } from '../s
 import { serveModelsKit, type KitManifest, type KitServer } from '../src/host/models_kit.js';
 import { directoriesUnder, registerDirectories } from '../src/platform/directories.js';
 import { PackManager } from '../src/services/language_services/translation_model_manager.js';
+import { readCollectionIndex } from '../src/services/model_store/collection_index_file.js';
 import { ModelManager } from '../src/services/model_store/model_manager.js';
 import { fetchKit } from '../tools/models/fetch_kit.js';
 import { startMirror, type Mirror } from '../tools/mirror/mirror.js';
@@ -119,6 +120,9 @@ describe('a models kit', () => {
       await packs.isModelDownloaded('es'),
     ]).toEqual([true, true, true]);
     expect(readFileSync(store.vadPath)).toEqual(readFileSync(join(kit, 'vad/silero_vad.onnx')));
+    // The voice collection is not in a kit: its index is asked of the kit, which has none.
+    expect(kitServer.settings.hubBase.startsWith(`${kitServer.url}/`)).toBe(true);
+    expect(await readCollectionIndex(store.modelsDir)).toBeUndefined();
   });
 
   it.each<[string, (kit: string) => void, string]>([

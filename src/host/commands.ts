@@ -1,7 +1,7 @@
 /** The commands a page may send, checked and carried out against the app and its engine. */
 import { readFile, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { isSupportedLanguage, languageByCode } from '../shared/config.js';
+import { isSupportedLanguage, offersVoice } from '../shared/config.js';
 import { errorText } from '../shared/errors.js';
 import { TranscriptStore } from '../services/transcript_store.js';
 import type { HostApp } from './host_app.js';
@@ -72,7 +72,7 @@ const handlers: Handlers = {
   setVoice: async ({ app }, { code, voiceId }) => {
     const engine = app.requireEngine();
     if (!isSupportedLanguage(code)) throw new CommandRefused(`Unknown language code: ${code}`);
-    if (!languageByCode(code).voices.some((v) => v.id === voiceId)) {
+    if (!offersVoice(code, voiceId)) {
       throw new CommandRefused(`${voiceId} is not a voice of ${code}`);
     }
     await engine.setVoice(code, voiceId);

@@ -32,7 +32,7 @@ export const attachmentPath = (location: string): string => `attachments/${locat
 
 export type DownloadSettings = Pick<
   BuildSettings,
-  'voiceArchiveBase' | 'whisperRepoBase' | 'vadModelUrl' | 'translationPackSource'
+  'voiceArchiveBase' | 'whisperRepoBase' | 'vadModelUrl' | 'translationPackSource' | 'hubBase'
 >;
 
 /** The download settings of a mirror of this layout at `base` (no trailing "/"). */
@@ -42,6 +42,9 @@ export function mirrorDownloadSettings(base: string, recordsPath: string): Downl
     whisperRepoBase: `${base}/whisper/{size}`,
     vadModelUrl: `${base}/${vadPath}`,
     translationPackSource: `${base}${recordsPath}`,
+    // The Piper collection is not mirrored: its index and voices are "not found" there, and the
+    // hub itself is not contacted.
+    hubBase: `${base}/hub`,
   };
 }
 

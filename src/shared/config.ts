@@ -1,80 +1,29 @@
+import { buildSettings } from './build_settings.js';
 import { NoElementError } from './errors.js';
+import { CollectionVoice, collectionLanguage, speakerMark, VoiceSpec } from './voices.js';
+import { collectionVoiceRows } from './voice_collection_list.js';
 
 /** The built-in catalogue of languages and voices, the speech model, and the build settings. */
 
+export * from './build_settings.js';
+export * from './voices.js';
+
 export const appVersion = '1.1.0';
-
-/** External addresses, fixed at build time; the host may override them at start-up. */
-export interface BuildSettings {
-  /** Base URL, ending in "/", of the folder of ready-made voice archives. */
-  voiceArchiveBase: string;
-  /** Base URL of the Whisper export of a size; "{size}" stands for the size word. No trailing "/". */
-  whisperRepoBase: string;
-  /** URL of the Silero voice-activity model. */
-  vadModelUrl: string;
-  /** Records URL of the translation-pack collection (Remote Settings shape). */
-  translationPackSource: string;
-  /** Host of the application's web site (update feed, download page). */
-  siteHost: string;
-  /** Address that receives feedback mail. */
-  feedbackAddress: string;
-}
-
-export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
-  voiceArchiveBase: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/tts-models/',
-  whisperRepoBase: 'https://huggingface.co/csukuangfj/sherpa-onnx-whisper-{size}/resolve/main',
-  vadModelUrl: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/silero_vad.onnx',
-  translationPackSource:
-    'https://firefox.settings.services.mozilla.com/v1/buckets/main/collections/translations-models-v2/records',
-  // Placeholders under a reserved example domain until the real site exists.
-  siteHost: 'talvexa-translate.example.com',
-  feedbackAddress: 'feedback@talvexa-translate.example.com',
-});
-
-const current: BuildSettings = { ...defaultBuildSettings };
-
-/** The build settings in force. */
-export function buildSettings(): Readonly<BuildSettings> {
-  return current;
-}
-
-/** Overrides some build settings (start-up flags, tests). Returns the previous values. */
-export function configureBuildSettings(changes: Partial<BuildSettings>): BuildSettings {
-  const previous = { ...current };
-  for (const [key, value] of Object.entries(changes) as [keyof BuildSettings, string | undefined][]) {
-    if (value !== undefined) current[key] = value;
-  }
-  return previous;
-}
-
-export class VoiceSpec {
-  constructor(
-    readonly id: string,
-    readonly label: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The voice's model file inside its archive, e.g. "en_US-amy-medium.onnx". */
-  get modelFile(): string {
-    return `${this.id.replace('vits-piper-', '')}.onnx`;
-  }
-
-  get archiveUrl(): string {
-    return `${current.voiceArchiveBase}${this.id}.tar.bz2`;
-  }
-}
 
 export class LanguageSpec {
   readonly voices: readonly VoiceSpec[];
+  /** The collection's voices of the language, as the catalogue keeps them. */
+  readonly collectionVoices: readonly CollectionVoice[];
 
   constructor(
     readonly code: string,
     readonly name: string,
     readonly flag: string,
     voices: readonly VoiceSpec[],
+    collectionVoices: readonly CollectionVoice[] = [],
   ) {
     this.voices = Object.freeze([...voices]);
+    this.collectionVoices = Object.freeze([...collectionVoices]);
     Object.freeze(this);
   }
 }
@@ -85,7 +34,7 @@ export class WhisperSpec {
   }
 
   get base(): string {
-    return current.whisperRepoBase.replaceAll('{size}', this.size);
+    return buildSettings().whisperRepoBase.replaceAll('{size}', this.size);
   }
 
   get encoderUrl(): string {
@@ -204,6 +153,14 @@ const rows: Row[] = [
   ['ar', 'العربية', '🇸🇦', [['vits-piper-ar_JO-kareem-medium', 'Kareem (male)']]],
 ];
 
+const keptCollection = collectionVoiceRows.map(
+  ([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) =>
+    new CollectionVoice(key, speakers, {
+      model: { bytes: modelBytes, md5: modelMd5 },
+      config: { bytes: configBytes, md5: configMd5 },
+    }),
+);
+
 export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
   rows.map(
     ([code, name, flag, voices]) =>
@@ -212,6 +169,7 @@ export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
         name,
         flag,
         voices.map(([id, label]) => new VoiceSpec(id, label)),
+        keptCollection.filter((voice) => collectionLanguage(voice) === code),
       ),
   ),
 );
@@ -223,10 +181,63 @@ export function languageByCode(code: string): LanguageSpec {
   return found;
 }
 
-/** The voice a language uses: the chosen one when the language lists it, else its first voice. */
-export function voiceFor(code: string, chosenId: string | undefined): VoiceSpec {
+let indexInForce: readonly CollectionVoice[] | null = null;
+
+/**
+ * Puts the voices the collection's own index lists in place of the catalogue's kept list (null:
+ * the kept list again). Only the catalogue's languages count.
+ */
+export function useCollectionIndex(voices: readonly CollectionVoice[] | null): void {
+  indexInForce = voices === null ? null : Object.freeze([...voices]);
+}
+
+/** The collection's voices in force, from its index when it was read. */
+export function collectionInForce(): readonly CollectionVoice[] | null {
+  return indexInForce;
+}
+
+/** A language's voices of the collection: from the index in force, else the kept list. */
+export function collectionVoicesOf(
+  code: string,
+  index: readonly CollectionVoice[] | null = indexInForce,
+): readonly CollectionVoice[] {
+  if (index === null) return languageByCode(code).collectionVoices;
+  return index.filter((voice) => collectionLanguage(voice) === code);
+}
+
+/**
+ * The voice a language uses: the chosen one when the language offers it (a catalogue voice or
+ * one of the collection's), else its first catalogue voice. `collection` is the language's
+ * collection voices in force (from the index when it was read, the kept list otherwise).
+ */
+export function voiceFor(
+  code: string,
+  chosenId: string | undefined,
+  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
+): VoiceSpec {
   const language = languageByCode(code);
-  return language.voices.find((v) => v.id === chosenId) ?? language.voices[0];
+  const [key, speakerText] = (chosenId ?? '').split(speakerMark);
+  const fromCollection = collection.find((v) => v.key === key && collectionLanguage(v) === code);
+  if (fromCollection !== undefined && speakerText !== undefined) {
+    const speaker = Number(speakerText);
+    if (/^[1-9]\d*$/.test(speakerText) && speaker < fromCollection.speakerCount) {
+      return fromCollection.withSpeaker(speaker);
+    }
+  }
+  return (
+    language.voices.find((v) => v.id === chosenId) ??
+    (speakerText === undefined ? fromCollection : undefined) ??
+    language.voices[0]
+  );
+}
+
+/** Whether a language offers the voice of this id. */
+export function offersVoice(
+  code: string,
+  voiceId: string,
+  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
+): boolean {
+  return voiceFor(code, voiceId, collection).id === voiceId;
 }
 
 export function isSupportedLanguage(code: string): boolean {

@@ -7,6 +7,7 @@
  * module holds the types and constants both sides use and imports nothing at run time, so the
  * page's bundle carries no validator.
  */
+import type { CollectionVoiceRow } from './voice_collection_list.js';
 import type { FailureData } from './failure.js';
 import type { Settings, SettingsPatch } from './settings.js';
 import { conversationStates, type ConversationState } from './models.js';
@@ -94,6 +95,8 @@ export interface EngineFields extends Settings {
   micLevel: number;
   /** Language code → chosen voice id, as stored. */
   chosenVoices: Record<string, string>;
+  /** The Piper collection's voices as its own index lists them; null: the catalogue's list. */
+  collectionVoices: CollectionVoiceRow[] | null;
 }
 
 /** The first-run download of the core models (the setup screen's state). */

@@ -53,6 +53,7 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
       TALVEXA_VOICE_BASE: mirror.settings.voiceArchiveBase,
       TALVEXA_WHISPER_BASE: mirror.settings.whisperRepoBase,
       TALVEXA_VAD_URL: mirror.settings.vadModelUrl,
+      TALVEXA_HUB_BASE: mirror.settings.hubBase,
       TALVEXA_TRANSLATION_SOURCE: `${mirror.url}${recordsPath}`,
       // Nothing answers https here: the update check finds no update.
       TALVEXA_SITE_HOST: '127.0.0.1:9',

@@ -186,6 +186,44 @@ describe('settings sheet', () => {
       .toEqual([{ code: 'en', voiceId: 'vits-piper-en_US-ryan-medium' }]);
   });
 
+  it("lists the collection's voices from the index the host read, and a voice's speakers", async () => {
+    page = await phone.open();
+    await page.evaluate(() =>
+      window.harness.pushEngine({
+        chosenVoices: { en: 'en_GB-vctk-medium#2' },
+        collectionVoices: [
+          ['en_US-john-medium', 1, 63_531_379, '', 4965, ''],
+          ['en_GB-vctk-medium', 3, 76_000_000, '', 6000, ''],
+        ],
+      }),
+    );
+    const sheet = await openSheet(page);
+    const english = sheet.locator('ion-select.voice-dropdown[data-language="en"]');
+    const speaker = sheet.locator('ion-select.speaker-dropdown[data-language="en"]');
+    expect(await english.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe('en_GB-vctk-medium');
+    expect(await speaker.evaluate((el) => (el as HTMLIonSelectElement).value)).toBe(2);
+    expect(await sheet.locator('ion-select.speaker-dropdown').count()).toBe(1);
+    await tap(english);
+    const options = page.locator('ion-popover ion-radio');
+    await expect
+      .poll(() => options.allTextContents())
+      .toEqual(
+        expect.arrayContaining([
+          'John (US, medium) · 1 speaker · 64 MB',
+          'Vctk (GB, medium) · 3 speakers · 76 MB',
+        ]),
+      );
+    // The kept list's other voices are not offered while the index is in force.
+    expect(await options.filter({ hasText: 'Cori' }).count()).toBe(0);
+    await saveScreen(page, 'settings-collection-voices');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await tap(speaker);
+    await page.locator('ion-popover ion-radio', { hasText: 'Speaker 1' }).click();
+    await expect.poll(() => sentOf(page, 'setVoice')).toEqual([{ code: 'en', voiceId: 'en_GB-vctk-medium' }]);
+    await sheet.locator('ion-select.speaker-dropdown').waitFor();
+  });
+
   it('runs download-all: “Preparing…”, the reports, then the button; a reopened sheet starts with the button', async () => {
     page = await phone.open();
     await page.evaluate(() => window.harness.session.hold('downloadAllLanguages'));

@@ -115,6 +115,7 @@ export class FakeEngine implements EngineLike {
       updateInfo: update === null ? null : { latest: update.latest, pageUrl: update.pageUrl },
       micLevel: this.micLevel,
       chosenVoices: Object.fromEntries(this.chosenVoices),
+      collectionVoices: null,
     };
   }
 

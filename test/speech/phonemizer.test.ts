@@ -8,6 +8,7 @@ import {
   EspeakPhonemizer,
   joinSentences,
   splitClauses,
+  clauseRulesFor,
   type Clause,
 } from '../../src/services/speech/phonemizer.js';
 
@@ -43,6 +44,32 @@ describe('splitClauses', () => {
       ],
     ],
     [
+      'a run ending in a comma or a period still ends the sentence with its first mark',
+      'Yes?!, he said. Oh!. Fine',
+      [
+        ['Yes?!,', '?', true],
+        ['he said.', '.', true],
+        ['Oh!.', '!', true],
+        ['Fine', '', true],
+      ],
+    ],
+    [
+      "a period before an apostrophe goes on only before 's",
+      "The U.S.A.'s flag. 'Hello' she said.",
+      [
+        ["The U.S.A.'s flag.", '.', true],
+        ["'Hello' she said.", '.', true],
+      ],
+    ],
+    [
+      'a clause past the byte limit is cut at the next space without a mark',
+      `${'word '.repeat(150)}end.`,
+      [
+        [`${'word '.repeat(146)}`.trim(), '', false],
+        [`${'word '.repeat(4)}end.`, '.', true],
+      ],
+    ],
+    [
       'a mark before a quote or bracket cuts as before a space',
       'He said "hi." Then (left).',
       [
@@ -63,10 +90,10 @@ describe('splitClauses', () => {
       ],
     ],
     [
-      'in a run of marks the last one cuts; an ellipsis cuts without a mark',
+      'a run of marks after ? or ! counts as its first mark, cut by what follows the run; an ellipsis cuts without a mark',
       'Ok?! Yes... fine;; done',
       [
-        ['Ok?!', '!', true],
+        ['Ok?!', '?', true],
         ['Yes...', '', false],
         ['fine;;', ';', false],
         ['done', '', true],
@@ -133,6 +160,35 @@ describe('splitClauses', () => {
   it('yields nothing for white space', () => {
     expect(splitClauses(' \n\t ')).toEqual([]);
   });
+
+  it.each([
+    ['de', 'Paul II. Er kam.', [['Paul II. Er kam.', '.', true]]],
+    ['nl', 'Willem III. Hij kwam.', [['Willem III. Hij kwam.', '.', true]]],
+    [
+      'de',
+      'Am 3. Mai. Er kam.',
+      [
+        ['Am 3.', '.', true],
+        ['Mai.', '.', true],
+        ['Er kam.', '.', true],
+      ],
+    ],
+    [
+      'en-us',
+      'Louis II. He came.',
+      [
+        ['Louis II.', '.', true],
+        ['He came.', '.', true],
+      ],
+    ],
+  ])(
+    'a Roman ordinal keeps its clause only where the language writes ordinals with a dot (%s)',
+    (voice, text, expected) => {
+      expect(splitClauses(text, clauseRulesFor(voice)).map((c) => [c.text, c.mark, c.endsSentence])).toEqual(
+        expected,
+      );
+    },
+  );
 });
 
 describe('joinSentences', () => {
@@ -213,7 +269,7 @@ describe('EspeakPhonemizer', () => {
       'ar',
       'test/fixtures/voices/broken',
       'مرحبا، كيف حالك؟ أنا بخير.',
-      ['mrħbˈaː, kˈajfa ħˈaːlik?', 'ʔnˈaː bχiːr.'],
+      ['mrħbˈaː, kˈajfa ħˈaːlik?', 'ˈana bχiːr.'],
     ],
   ])('keeps the clauses espeak-ng cuts at %s', async (_, voice, dataDir, text, expected) => {
     const phonemizer = await EspeakPhonemizer.create(dataDir, voice);
@@ -352,7 +408,7 @@ describe('phonemes as Piper voices were trained', () => {
 
   it.each([
     ['cmn', '你好', 'ni2χˈɑu2'],
-    ['vi', 'Cảm ơn bạn', 'kˈaː4m ˈɔn bˈaː6n'],
+    ['vi', 'Cảm ơn bạn', 'kˈaː4m ˈəːn bˈaː6n'],
   ])('gives %s tones as the library call does', async (voice, text, expected) => {
     const phonemizer = await EspeakPhonemizer.create('test/fixtures/voices/broken', voice);
     expect(asText(await phonemizer.phonemize(text))).toEqual([expected]);

@@ -189,7 +189,8 @@ describe('SpeechEngine', () => {
     expect(short.sampleRate).toBe(22050);
     expect(long.samples.length).toBeGreaterThan(short.samples.length);
     expect(fast.samples.length).toBe(long.samples.length / 2);
-    expect(Math.max(...long.samples.map(Math.abs))).toBeLessThan(0.1);
+    // Each sentence is brought to full scale, as Piper does.
+    expect(Math.max(...long.samples.map(Math.abs))).toBe(1);
   });
 
   it('gives empty audio at sample rate 0 when there is nothing to say', async () => {

@@ -64,7 +64,7 @@ describe('speech settings as the library receives them', () => {
     'kokoro=OfflineTtsKokoroModelConfig(model="",',
     'matcha=OfflineTtsMatchaModelConfig(acoustic_model="", vocoder="",',
     'num_threads=4, debug=True, provider="cpu")',
-    'rule_fsts="", rule_fars="", max_num_sentences=1, silence_scale=0.2',
+    'rule_fsts="", rule_fars="", max_num_sentences=1, silence_scale=1',
   ])('synthesizer: %s', (fragment) => {
     expect(synthesizer).toContain(fragment);
   });

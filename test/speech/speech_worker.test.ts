@@ -29,12 +29,14 @@ const amy = {
   model: `${voiceDir('vits-piper-en_US-amy-medium')}/en_US-amy-medium.onnx`,
   tokens: `${voiceDir('vits-piper-en_US-amy-medium')}/tokens.txt`,
   dataDir: `${voiceDir('vits-piper-en_US-amy-medium')}/espeak-ng-data`,
+  speaker: 0,
 };
 const sharvard = {
   lang: 'es',
   model: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/es_ES-sharvard-medium.onnx`,
   tokens: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/tokens.txt`,
   dataDir: `${voiceDir('vits-piper-es_ES-sharvard-medium')}/espeak-ng-data`,
+  speaker: 0,
 };
 
 const gilles = {
@@ -42,6 +44,7 @@ const gilles = {
   model: `${voiceDir('vits-piper-fr_FR-gilles-low')}/fr_FR-gilles-low.onnx`,
   tokens: `${voiceDir('vits-piper-fr_FR-gilles-low')}/tokens.txt`,
   dataDir: `${voiceDir('vits-piper-fr_FR-gilles-low')}/espeak-ng-data`,
+  speaker: 0,
 };
 
 /** The real backend, recording what the worker creates and generates. */
@@ -205,6 +208,19 @@ describe('speech worker', () => {
     });
   });
 
+  it('refuses a speaker the voice does not have, and stays usable', async () => {
+    const worker = await started(watchedBackend().backend);
+    expect(await worker.ask({ type: 'loadVoice', id: 0, ...amy, speaker: 1 })).toEqual({
+      id: 0,
+      error: `Bad state: The voice ${amy.model} has no speaker 1`,
+    });
+    expect(await worker.ask({ type: 'loadVoice', id: 1, ...amy })).toEqual({ id: 1, ok: true });
+    expect(await worker.ask({ type: 'loadVoice', id: 2, ...amy, speaker: 1 })).toEqual({
+      id: 2,
+      error: `Bad state: The voice ${amy.model} has no speaker 1`,
+    });
+  });
+
   it('creates one synthesizer per language and model, warmed up with "a"', async () => {
     const watched = watchedBackend();
     const worker = await started(watched.backend);
@@ -213,12 +229,12 @@ describe('speech worker', () => {
     expect(watched.synthesizers).toHaveLength(1);
     // The warm-up: "a" at speed 1.0, as espeak-ng's phonemes for it.
     expect(watched.generations).toHaveLength(1);
-    expect(watched.generations[0]).toMatchObject({ speed: 1, sid: 0, numSteps: 5, silenceScale: 0.2 });
+    expect(watched.generations[0]).toMatchObject({ speed: 1, sid: 0, numSteps: 5, silenceScale: 1 });
     expect(String.fromCodePoint(...watched.generations[0].phonemeCodepoints[0]).normalize('NFC')).toBe('ˈeɪ');
     const [config] = watched.synthesizers;
     expect(config).toMatchObject({
       maxNumSentences: 1,
-      silenceScale: 0.2,
+      silenceScale: 1,
       model: { numThreads: 4, provider: 'cpu' },
     });
     expect(config.model.vits).toMatchObject({

@@ -32,6 +32,7 @@ export function engineFields(change: Partial<EngineFields> = {}): EngineFields {
     updateInfo: null,
     micLevel: 0,
     chosenVoices: {},
+    collectionVoices: null,
     ...change,
   };
 }

@@ -51,7 +51,7 @@ export interface FixtureServer {
   /** Base URL without a trailing slash. */
   readonly url: string;
   /** Build settings that point every download at this server. */
-  readonly settings: Pick<BuildSettings, 'voiceArchiveBase' | 'whisperRepoBase' | 'vadModelUrl'>;
+  readonly settings: Pick<BuildSettings, 'voiceArchiveBase' | 'whisperRepoBase' | 'vadModelUrl' | 'hubBase'>;
   /** Full URL of the update feed. */
   readonly versionUrl: string;
   /** Every request path seen, in order (redirect hops included). */
@@ -181,10 +181,11 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   const server = await startTestServer(handler);
   return {
     url: server.url,
-    settings: (({ voiceArchiveBase, whisperRepoBase, vadModelUrl }) => ({
+    settings: (({ voiceArchiveBase, whisperRepoBase, vadModelUrl, hubBase }) => ({
       voiceArchiveBase,
       whisperRepoBase,
       vadModelUrl,
+      hubBase,
     }))(mirrorSettings(server.url)),
     versionUrl: `${server.url}/downloads/version.json`,
     requests: server.requests,

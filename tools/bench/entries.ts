@@ -20,4 +20,6 @@ export const entries: BenchEntry[] = [
   { name: 'engines', run: async () => (await import('./translate_engines.js')).run() },
   { name: 'zstd', run: async () => (await import('./zstd.js')).run() },
   { name: 'ui', run: async () => (await import('./ui.js')).run() },
+  { name: 'voices', run: async () => (await import('./voices.js')).run() },
+  { name: 'phoneme-data', run: async () => (await import('./phoneme_data.js')).run() },
 ];

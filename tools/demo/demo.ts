@@ -19,6 +19,7 @@ const ownSettings = [
   ['--whisper-base', 'TALVEXA_WHISPER_BASE'],
   ['--vad-url', 'TALVEXA_VAD_URL'],
   ['--translation-source', 'TALVEXA_TRANSLATION_SOURCE'],
+  ['--hub-base', 'TALVEXA_HUB_BASE'],
   ['--models-from', 'TALVEXA_MODELS_FROM'],
   ['--site-host', 'TALVEXA_SITE_HOST'],
 ] as const;
@@ -83,7 +84,7 @@ async function demo(argv: readonly string[]): Promise<void> {
   const mirror = await startMirror();
   // The update check goes to the mirror too, which speaks no https: it finds no update.
   const site = new URL(mirror.url).host;
-  const { voiceArchiveBase, whisperRepoBase, vadModelUrl, translationPackSource } = mirror.settings;
+  const { voiceArchiveBase, whisperRepoBase, vadModelUrl, translationPackSource, hubBase } = mirror.settings;
   console.log(`[talvexa] demo: the tiny word-for-word models are served from ${mirror.url}`);
   await main(
     [
@@ -93,6 +94,7 @@ async function demo(argv: readonly string[]): Promise<void> {
       `--whisper-base=${whisperRepoBase}`,
       `--vad-url=${vadModelUrl}`,
       `--translation-source=${translationPackSource}`,
+      `--hub-base=${hubBase}`,
       `--site-host=${site}`,
     ],
     { demo: { coreDownloadSize: megabytes(mirror.coreBytes) }, usage: demoUsage },

@@ -12,6 +12,7 @@ import type { Settings, SettingsPatch } from '../../shared/settings.js';
 import type { EngineFields, StateName } from '../../shared/protocol.js';
 import { engineDefaults, type ResolvedOptions } from './defaults.js';
 import { engineFailure } from './engine_failure.js';
+import { collectionRowsInForce } from '../../shared/collection_index.js';
 import { VoiceDetection, type Utterance } from './detection.js';
 import type { EarlyRecognition } from './early_recognition.js';
 import { LanguagePreparation, languageDownloadFailed, type Preparing } from './languages.js';
@@ -154,6 +155,7 @@ export class ConversationEngine extends Observable {
       updateInfo: update === null ? null : { latest: update.latest, pageUrl: update.pageUrl },
       micLevel: this.microphone.micLevel,
       chosenVoices: Object.fromEntries(this.configured.chosenVoices),
+      collectionVoices: collectionRowsInForce(),
     };
   }
 

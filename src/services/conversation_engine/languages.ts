@@ -89,7 +89,13 @@ export class LanguagePreparation {
     const speech = this.host.speech();
     if (speech === null) throw new BadStateError('Speech engine is not ready');
     const m = this.host.models;
-    await speech.loadVoice(m.voiceDataDir(voice), code, m.voiceModelPath(voice), m.voiceTokensPath(voice));
+    await speech.loadVoice(
+      m.voiceDataDir(voice),
+      code,
+      m.voiceModelPath(voice),
+      m.voiceTokensPath(voice),
+      voice.speaker,
+    );
   }
 
   /** Loads the voices of the codes that are already on disk; downloads nothing. */

@@ -38,7 +38,8 @@ export interface SpeechClient {
   /** False once the worker has stopped and every request fails. */
   readonly alive: boolean;
   transcribe(samples: Float32Array): Promise<RecognitionResult>;
-  loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void>;
+  /** Loads a language's voice; `speaker` picks one of a voice's several speakers (the first: 0). */
+  loadVoice(dataDir: string, lang: string, model: string, tokens: string, speaker?: number): Promise<void>;
   synthesize(text: string, lang: string, speed: number): Promise<SynthesizedAudio>;
   dispose(): void;
 }

@@ -1,4 +1,5 @@
 import { rename, stat, unlink } from 'node:fs/promises';
+import { checkPublishedFile, publishedDigest, type ExpectedFile } from './published_file.js';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { HttpException } from '../../shared/errors.js';
@@ -15,6 +16,14 @@ export interface DownloadOptions {
    * for the body: its length, or 0 when the server does not say. A rejection ends the download.
    */
   checkRoom?: (bytes: number) => Promise<void>;
+  /**
+   * Keeps what arrived of a download that failed in "{path}.part" and asks the server for the
+   * rest next time (an HTTP range); a server that sends the whole file again is taken from the
+   * start.
+   */
+  resume?: boolean;
+  /** The size and digest the file must have; the server's own digest headers are checked too. */
+  expect?: ExpectedFile;
 }
 
 const defaultIdleTimeoutMs = 60_000;
@@ -43,22 +52,34 @@ export async function downloadFile(
   // One client per download, closed whatever happens.
   const agents = { http: new http.Agent({ keepAlive: false }), https: new https.Agent({ keepAlive: false }) };
   const idleTimeoutMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+  let keepPart = false;
   try {
-    const res = await openFollowingRedirects(url, agents, idleTimeoutMs);
+    const have = options.resume ? await fileSize(partPath) : 0;
+    const { res, hops } = await openFollowingRedirects(url, agents, idleTimeoutMs, have);
     try {
-      if (res.statusCode !== 200) throw new HttpException(`HTTP ${res.statusCode} for ${url}`);
-      const total = contentLength(res);
-      await options.checkRoom?.(total);
-      let count = 0;
+      const resumed = have > 0 && res.statusCode === 206 && rangeStart(res) === have;
+      if (res.statusCode !== 200 && !resumed) throw new HttpException(`HTTP ${res.statusCode} for ${url}`);
+      const startAt = resumed ? have : 0;
+      const length = contentLength(res);
+      const total = length > 0 ? startAt + length : 0;
+      await options.checkRoom?.(length);
+      if (startAt > 0) console.log(`[talvexa] resuming ${url} after ${startAt} bytes`);
+      keepPart = options.resume === true;
+      let count = startAt;
       res.setTimeout(idleTimeoutMs, () => {
         const waited = `${Number((idleTimeoutMs / 1000).toFixed(1))} s`;
         res.destroy(new DownloadError(`No data from ${url} for ${waited}, after ${count} bytes${of(total)}`));
       });
       try {
-        count = await receiveBody(res, partPath, (received) => {
-          count = received;
-          if (total > 0) onFraction(count / total);
-        });
+        count = await receiveBody(
+          res,
+          partPath,
+          (received) => {
+            count = received;
+            if (total > 0) onFraction(count / total);
+          },
+          startAt,
+        );
       } catch (error) {
         // A disk failure names its own path and a caller's failure passes as it is; a lost
         // connection gets the address.
@@ -71,6 +92,9 @@ export async function downloadFile(
       if (total > 0 && count !== total) {
         throw new DownloadError(`Incomplete download of ${url}: received ${count} of ${total} bytes`);
       }
+      // Whole: a file that fails its check is not kept for a resume.
+      keepPart = false;
+      await checkPublishedFile(partPath, url, { ...publishedDigest(hops), ...options.expect });
     } finally {
       res.destroy();
     }
@@ -78,7 +102,8 @@ export async function downloadFile(
     console.log(`[talvexa] downloaded ${url} to ${path}`);
     onFraction(1.0);
   } catch (error) {
-    await unlink(partPath).catch(() => undefined);
+    // What arrived of a lost connection is kept for the next try when resuming.
+    if (!(keepPart && error instanceof DownloadError)) await unlink(partPath).catch(() => undefined);
     throw error;
   } finally {
     agents.http.destroy();
@@ -87,6 +112,21 @@ export async function downloadFile(
 }
 
 const of = (total: number): string => (total > 0 ? ` of ${total}` : '');
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The first byte a 206 answer holds ("Content-Range: bytes 100-199/200"), or -1. */
+function rangeStart(res: IncomingMessage): number {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '');
+  return match ? Number(match[1]) : -1;
+}
 
 async function nonEmptyFile(path: string): Promise<boolean> {
   try {
@@ -111,18 +151,24 @@ interface Agents {
   https: https.Agent;
 }
 
-/** GETs `url`, following up to `maxRedirects` redirects; the last response is returned unread. */
+/**
+ * GETs `url` (from byte `from` on when it is above 0), following up to `maxRedirects` redirects;
+ * the last response is returned unread, with the headers of every answer on the way.
+ */
 async function openFollowingRedirects(
   url: string,
   agents: Agents,
   idleTimeoutMs: number,
-): Promise<IncomingMessage> {
+  from: number,
+): Promise<{ res: IncomingMessage; hops: IncomingMessage['headers'][] }> {
   let current = parseHttpUrl(url, url);
+  const seen: IncomingMessage['headers'][] = [];
   for (let hops = 0; ; hops++) {
-    const res = await get(current, agents, idleTimeoutMs);
+    const res = await get(current, agents, idleTimeoutMs, from);
+    seen.push(res.headers);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if (!redirectStatuses.has(status) || location === undefined) return res;
+    if (!redirectStatuses.has(status) || location === undefined) return { res, hops: seen };
     res.destroy();
     if (hops === maxRedirects) {
       throw new HttpException(`Redirect limit exceeded: more than ${maxRedirects} redirects for ${url}`);
@@ -148,7 +194,7 @@ function parseHttpUrl(href: string, original: string): URL {
   return parsed;
 }
 
-function get(url: URL, agents: Agents, idleTimeoutMs: number): Promise<IncomingMessage> {
+function get(url: URL, agents: Agents, idleTimeoutMs: number, from: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
     const agent = url.protocol === 'https:' ? agents.https : agents.http;
@@ -157,7 +203,9 @@ function get(url: URL, agents: Agents, idleTimeoutMs: number): Promise<IncomingM
       const waited = `${Number((idleTimeoutMs / 1000).toFixed(1))} s`;
       req.destroy(new DownloadError(`No answer from ${url.href} for ${waited}`));
     };
-    const req = client.get(url, { agent, headers: { 'user-agent': 'TalvexaTranslate/1.1.0' } }, (res) => {
+    const headers: Record<string, string> = { 'user-agent': 'TalvexaTranslate/1.1.0' };
+    if (from > 0) headers.range = `bytes=${from}-`;
+    const req = client.get(url, { agent, headers }, (res) => {
       req.off('timeout', onIdle);
       resolve(res);
     });

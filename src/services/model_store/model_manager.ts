@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import {
   buildSettings,
+  CollectionVoice,
   languageByCode,
+  languageCatalogue,
   whisperModel,
   type VoiceSpec,
   type WhisperSpec,
@@ -11,7 +13,13 @@ import {
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
 import { formatBytes } from '../../shared/byte_size.js';
-import { downloadFile } from './download.js';
+import {
+  assembleCollectionVoice,
+  espeakCoreFiles,
+  isEspeakData,
+  removeDownloads,
+} from './collection_install.js';
+import { downloadFile, type DownloadOptions } from './download.js';
 import { extractTarBz2 } from './extract.js';
 import type { UnpackOptions } from './tar_bz2.js';
 import type { OnProgress } from '../../shared/progress.js';
@@ -100,7 +108,7 @@ export class ModelManager {
   }
 
   voiceDir(voice: VoiceSpec): string {
-    return this.p(voice.id);
+    return this.p(voice.folder);
   }
 
   voiceDataDir(voice: VoiceSpec): string {
@@ -115,14 +123,32 @@ export class ModelManager {
     return `${this.voiceDir(voice)}/${voice.modelFile}`;
   }
 
-  /** Everything the voice needs to load: model, token table and the phonemizer's data. */
+  /**
+   * Everything the voice needs to load: model and token table, and the phonemizer's data of an
+   * archive voice. A collection voice brings no espeak-ng data of its own: it has the trainer's
+   * where another voice had it to copy, else the phonemizer's bundled data is used.
+   */
   voiceFiles(voice: VoiceSpec): string[] {
     const data = this.voiceDataDir(voice);
+    if (voice instanceof CollectionVoice) {
+      return [this.voiceModelPath(voice), `${this.voiceModelPath(voice)}.json`, this.voiceTokensPath(voice)];
+    }
     return [
       this.voiceModelPath(voice),
       this.voiceTokensPath(voice),
-      ...['phontab', 'phonindex', 'phondata', 'intonations'].map((name) => `${data}/${name}`),
+      ...espeakCoreFiles.map((name) => `${data}/${name}`),
     ];
+  }
+
+  /** The espeak-ng data of Piper's trainer, from an installed catalogue voice, if any. */
+  trainerEspeakData(): string | undefined {
+    for (const language of languageCatalogue) {
+      for (const voice of language.voices) {
+        const folder = this.voiceDataDir(voice);
+        if (this.voiceReady(voice) && isEspeakData(folder)) return folder;
+      }
+    }
+    return undefined;
   }
 
   /**
@@ -158,7 +184,7 @@ export class ModelManager {
   async removeInstallLeftovers(voice?: VoiceSpec): Promise<void> {
     for (const name of await readdir(this.modelsDir)) {
       const match = installLeftover.exec(name);
-      if (match === null || (voice !== undefined && match[1] !== voice.id)) continue;
+      if (match === null || (voice !== undefined && match[1] !== voice.folder)) continue;
       await rm(this.p(name), { recursive: true, force: true });
       console.log(`[talvexa] removed ${name}, left by an interrupted voice install`);
     }
@@ -203,34 +229,35 @@ export class ModelManager {
   async ensureVoice(voice: VoiceSpec, label: string, onProgress: OnProgress): Promise<void> {
     // One install of a voice at a time: a second asker waits for it, then checks again.
     for (
-      let running = this.installs.get(voice.id);
+      let running = this.installs.get(voice.folder);
       running !== undefined;
-      running = this.installs.get(voice.id)
+      running = this.installs.get(voice.folder)
     ) {
       await running.catch(() => undefined);
     }
     const install = this.installVoice(voice, label, onProgress);
-    this.installs.set(voice.id, install);
+    this.installs.set(voice.folder, install);
     try {
       await install;
     } finally {
-      this.installs.delete(voice.id);
+      this.installs.delete(voice.folder);
     }
   }
 
   private async installVoice(voice: VoiceSpec, label: string, onProgress: OnProgress): Promise<void> {
     await this.removeInstallLeftovers(voice);
     if (this.voiceReady(voice)) return;
-    const archivePath = this.p(`${voice.id}.tar.bz2`);
+    if (voice instanceof CollectionVoice) return this.installCollectionVoice(voice, label, onProgress);
+    const archivePath = this.p(`${voice.folder}.tar.bz2`);
     await this.downloadFile(voice.archiveUrl, archivePath, `the ${label}`, (f) => onProgress(label, f));
     onProgress(`${label} (unpacking)`, 1.0);
     const archiveBytes = (await stat(archivePath)).size;
     await this.requireSpace(unpackRoomRatio * archiveBytes, `unpacking the ${label}`);
-    const staging = this.p(`.${voice.id}.install-${randomBytes(6).toString('hex')}`);
+    const staging = this.p(`.${voice.folder}.install-${randomBytes(6).toString('hex')}`);
     try {
       try {
         await ModelManager.extractTarBz2(archivePath, staging, {
-          onlyUnder: voice.id,
+          onlyUnder: voice.folder,
           maxOutput: unpackBound(archiveBytes),
         });
         // An archive of another layout unpacks without error yet leaves the voice unusable.
@@ -245,17 +272,48 @@ export class ModelManager {
         await unlink(archivePath).catch(() => undefined);
         throw error;
       }
-      await this.replaceVoiceFolder(voice, `${staging}/${voice.id}`);
+      await this.replaceVoiceFolder(voice, `${staging}/${voice.folder}`);
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
     await unlink(archivePath);
   }
 
+  /**
+   * Installs a voice of the Piper collection from its two files: kept under ".{id}.download"
+   * until the voice is whole (so a lost connection resumes), assembled in a fresh folder, moved
+   * into place whole.
+   */
+  private async installCollectionVoice(
+    voice: CollectionVoice,
+    label: string,
+    onProgress: OnProgress,
+  ): Promise<void> {
+    const staging = this.p(`.${voice.folder}.install-${randomBytes(6).toString('hex')}`);
+    const places = {
+      downloads: this.p(`.${voice.folder}.download`),
+      staging,
+      trainerData: this.trainerEspeakData(),
+    };
+    try {
+      await assembleCollectionVoice(
+        voice,
+        label,
+        places,
+        (url, path, what, onFraction, options) => this.downloadFile(url, path, what, onFraction, options),
+        onProgress,
+      );
+      await this.replaceVoiceFolder(voice, `${staging}/${voice.folder}`);
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+    await removeDownloads(places);
+  }
+
   /** Moves a whole voice folder into place; a damaged folder there is set aside, then removed. */
   private async replaceVoiceFolder(voice: VoiceSpec, folder: string): Promise<void> {
     const target = this.voiceDir(voice);
-    const aside = this.p(`.${voice.id}.old-${randomBytes(6).toString('hex')}`);
+    const aside = this.p(`.${voice.folder}.old-${randomBytes(6).toString('hex')}`);
     let setAside = false;
     try {
       await rename(target, aside);
@@ -283,8 +341,10 @@ export class ModelManager {
     path: string,
     what: string,
     onFraction: (fraction: number) => void,
+    options: DownloadOptions = {},
   ): Promise<void> {
     return downloadFile(url, path, onFraction, {
+      ...options,
       checkRoom: (bytes) => this.requireSpace(bytes > 0 ? bytes + downloadMargin : unknownDownloadRoom, what),
     });
   }

@@ -16,8 +16,8 @@ export class BodyLost extends Error {
 }
 
 /**
- * Streams the body of `res` into `path` (replacing any earlier content), calling `onChunk` with
- * the running count after every chunk received. Resolves with the byte count once every byte is
+ * Streams the body of `res` into `path` (replacing any earlier content, or after its first
+ * `startAt` bytes), calling `onChunk` with the running count after every chunk received. Resolves with the byte count once every byte is
  * on disk and the file is closed. A disk error and an error thrown by `onChunk` reject as they
  * came; a failed or early-closed connection rejects with `BodyLost`, whose `reason` is the error
  * the response ended with (such as one it was destroyed with).
@@ -26,18 +26,19 @@ export async function receiveBody(
   res: IncomingMessage,
   path: string,
   onChunk: (count: number) => void,
+  startAt = 0,
 ): Promise<number> {
   // Reading starts at once; batches wait for the file to open (a short body may otherwise end,
-  // and its socket close, before anyone listens).
-  const opening = open(path, 'w');
+  // and its socket close, before anyone listens). A resumed body goes on after what is there.
+  const opening = startAt > 0 ? open(path, 'r+') : open(path, 'w');
   opening.catch(() => undefined); // its failure is taken up by the first write or below
   const writes = new Set<Promise<void>>();
   try {
     return await new Promise<number>((resolve, reject) => {
-      let count = 0;
+      let count = startAt;
       let batch: Buffer[] = [];
       let batchSize = 0;
-      let position = 0;
+      let position = startAt;
       let ended = false;
       let failed = false;
 
@@ -94,9 +95,14 @@ export async function receiveBody(
         ended = true;
         finishIfDone();
       });
-      res.once('error', (error: Error) => fail(new BodyLost(error)));
+      // What arrived before the connection was lost still goes to disk, for a resume.
+      const lost = (reason: unknown) => {
+        if (!failed && batchSize > 0) flush();
+        fail(new BodyLost(reason));
+      };
+      res.once('error', (error: Error) => lost(error));
       res.once('close', () => {
-        if (!res.complete) fail(new BodyLost(res.errored ?? undefined));
+        if (!res.complete) lost(res.errored ?? undefined);
       });
     });
   } finally {

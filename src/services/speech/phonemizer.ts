@@ -1,9 +1,15 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { EspeakEngine } from './phonemizer_engine.js';
-import { joinSentences, splitClauses } from './phonemizer_clauses.js';
+import { clauseRulesFor, joinSentences, splitClauses } from './phonemizer_clauses.js';
 
-export { joinSentences, splitClauses, type Clause, type ClauseMark } from './phonemizer_clauses.js';
+export {
+  clauseRulesFor,
+  joinSentences,
+  splitClauses,
+  type Clause,
+  type ClauseMark,
+} from './phonemizer_clauses.js';
 
 /**
  * Text → phonemes for Piper voices, with the espeak-ng library compiled for JavaScript.
@@ -18,7 +24,8 @@ export { joinSentences, splitClauses, type Clause, type ClauseMark } from './pho
  * One espeak-ng instance serves each data folder for the life of the process.
  */
 
-const speakable = /[\p{L}\p{N}]/u;
+// espeak-ng reads a clause with a letter or digit, or an emoji (it speaks the emoji's name).
+const speakable = /[\p{L}\p{N}\p{Extended_Pictographic}]/u;
 
 export class EspeakPhonemizer {
   private constructor(
@@ -52,7 +59,7 @@ export class EspeakPhonemizer {
 
   /** Phoneme code points per sentence; empty when the text has nothing to speak. */
   async phonemize(text: string): Promise<number[][]> {
-    const clauses = splitClauses(text);
+    const clauses = splitClauses(text, clauseRulesFor(this.voice));
     const phonemes: string[] = [];
     for (const [index, clause] of clauses.entries()) {
       phonemes[index] = speakable.test(clause.text) ? await this.phonemizeClause(clause.text) : '';

@@ -73,12 +73,39 @@ const isBracket = (ch: string | undefined) =>
   ch !== undefined && (brackets.has(ch) || (ch >= '\u2014' && ch <= '\u201f'));
 
 const isSpace = (ch: string | undefined) => ch !== undefined && /\s/u.test(ch);
+const romanCapitals = new Set(['I', 'V', 'X', 'L', 'C', 'D', 'M']);
+
+/** What a language's espeak-ng rules change in where clauses end. */
+export interface ClauseRules {
+  /**
+   * A dot after a number marks an ordinal ("der 3. Mai", "Paul II. Er"): a Roman numeral's dot
+   * never ends the clause, a digit's not before a word in lower case.
+   */
+  ordinalDot?: boolean;
+}
+
+/** espeak-ng voices whose language writes ordinals with a dot (of the catalogue's languages). */
+const ordinalDotLanguages = new Set(['de', 'nl']);
+
+export function clauseRulesFor(voice: string): ClauseRules {
+  return { ordinalDot: ordinalDotLanguages.has(voice.split('-')[0].toLowerCase()) };
+}
+
+/**
+ * espeak-ng's clause buffer: past this many bytes (UTF-8) a clause is cut at the next character
+ * that is neither a letter nor a digit, and the cut writes no mark.
+ */
+export const clauseByteLimit = 800 - 75;
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 const isLower = (ch: string | undefined) => ch !== undefined && /\p{Ll}/u.test(ch);
 const isAlnum = (ch: string) => /[\p{L}\p{N}]/u.test(ch);
+const isMark = (ch: string) => /\p{M}/u.test(ch);
 
 /** Cuts a text into the clauses espeak-ng reads, each with the mark Piper writes after it. */
-export function splitClauses(input: string): Clause[] {
-  const chars = [...input.normalize('NFD')];
+export function splitClauses(input: string, rules: ClauseRules = {}): Clause[] {
+  // The text goes to espeak-ng as it was written, as Piper gives it: espeak-ng reads a letter
+  // and its combining accent apart ("ů" as "u" and a ring), so decomposing it changes the sounds.
+  const chars = [...input];
   const clauses: Clause[] = [];
   let current = '';
   let hasWords = false;
@@ -116,6 +143,11 @@ export function splitClauses(input: string): Clause[] {
     }
 
     const terminator = Object.hasOwn(terminators, ch) ? terminators[ch] : undefined;
+    // A run of marks after a question or exclamation mark ("?!", "!!!", "?.") counts as its
+    // first mark; what follows the run decides the cut.
+    if (terminator && (terminator.kind === '?' || terminator.kind === '!') && !terminator.noSpaceNeeded) {
+      while (chars[next] !== undefined && runMarks.has(chars[next])) next++;
+    }
     const after = chars[next];
     if (
       terminator &&
@@ -127,9 +159,20 @@ export function splitClauses(input: string): Clause[] {
       const following = chars[end];
       let ends = true;
       if (breaks === 0) {
+        const before = chars[index - 1];
         if (!hasWords) ends = false;
+        // An acronym's genitive ("U.S.A.'s") goes on.
+        else if (ch === '.' && following === "'" && chars[end + 1] === 's') ends = false;
         // A period before a word in lower case is taken for an abbreviation's.
-        else if (ch === '.' && (isLower(following) || following === "'")) ends = false;
+        else if (ch === '.' && isLower(following)) ends = false;
+        else if (
+          ch === '.' &&
+          rules.ordinalDot &&
+          romanCapitals.has(before) &&
+          (romanCapitals.has(chars[index - 2]) || isSpace(chars[index - 2]))
+        ) {
+          ends = false;
+        }
       }
       if (ends) {
         current += chars.slice(index, next).join('');
@@ -143,10 +186,14 @@ export function splitClauses(input: string): Clause[] {
     current += chars.slice(index, next).join('');
     if (isAlnum(ch)) hasWords = true;
     index = next;
+    if (!isAlnum(ch) && !isMark(ch) && utf8Length(current) > clauseByteLimit) close('', false);
   }
   close('', true);
   return clauses;
 }
+
+/** The marks a run after "?" or "!" may hold. */
+const runMarks = new Set(['?', '!', '.', ',', ';', ':']);
 
 /** Joins phonemized clauses into sentences of code points; clauses without phonemes drop out. */
 export function joinSentences(clauses: readonly Clause[], phonemes: readonly string[]): number[][] {

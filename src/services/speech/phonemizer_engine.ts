@@ -122,7 +122,7 @@ const languageFlags = /\([a-z]{2,3}(?:-[a-z0-9]+)*\)/gi;
 function cleanPhonemes(text: string): string {
   return text
     .split(' | ')
-    .map((part) => part.replaceAll('_', '').replace(languageFlags, '').replace(/ +/g, ' ').trim())
+    .map((part) => part.replaceAll('_', '').replace(languageFlags, '').trim())
     .filter((part) => part.length > 0)
     .join(' ');
 }

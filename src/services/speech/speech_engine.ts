@@ -204,8 +204,8 @@ export class SpeechEngine {
     return { text: reply.text.trim(), lang: reply.lang };
   }
 
-  async loadVoice(dataDir: string, lang: string, model: string, tokens: string): Promise<void> {
-    await this.request('loadVoice', { lang, model, tokens, dataDir });
+  async loadVoice(dataDir: string, lang: string, model: string, tokens: string, speaker = 0): Promise<void> {
+    await this.request('loadVoice', { lang, model, tokens, dataDir, speaker });
   }
 
   async synthesize(text: string, lang: string, speed: number): Promise<TtsAudio> {

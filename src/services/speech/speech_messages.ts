@@ -69,9 +69,9 @@ const speed: Field<number> = {
 const requests = {
   /** One utterance, mono, 16 kHz; the reply's text is the recognizer's, untrimmed. */
   stt: { args: { samples }, reply: { text, lang: text } },
-  /** Loads the voice for a language, replacing one loaded from another model. */
+  /** Loads the voice for a language, replacing one loaded from another model or speaker. */
   loadVoice: {
-    args: { lang: text, model: text, tokens: text, dataDir: text },
+    args: { lang: text, model: text, tokens: text, dataDir: text, speaker: wholeNumber },
     reply: { ok: yes },
   },
   /** No audio is an empty sample array at sample rate 0. */

@@ -218,6 +218,20 @@ export interface VoiceScales {
 export const defaultVoiceScales: VoiceScales = { noiseScale: 0.667, lengthScale: 1.0, noiseScaleW: 0.8 };
 
 /**
+ * The library reads a scale of 0 as "not given" and puts its default in its place; Piper takes
+ * 0 as no noise at all. This stands in for 0: its noise is far below a sample's last bit.
+ */
+export const zeroScale = 1e-9;
+
+const honourZero = (scale: number) => (scale === 0 ? zeroScale : scale);
+
+/**
+ * How long the library leaves the silences it finds in generated audio (the pauses inside and
+ * at the end of a sentence): 1 keeps them as the voice made them, as Piper does.
+ */
+export const keptSilence = 1.0;
+
+/**
  * A Piper (VITS) voice; only the VITS family is configured. The library no longer reads the
  * espeak-ng data folder (our phonemizer does), so it is not passed on.
  */
@@ -232,8 +246,8 @@ export function synthesizerConfig(
         lexicon: '',
         tokens: voice.tokens,
         dataDir: '',
-        noiseScale: scales.noiseScale,
-        noiseScaleW: scales.noiseScaleW,
+        noiseScale: honourZero(scales.noiseScale),
+        noiseScaleW: honourZero(scales.noiseScaleW),
         lengthScale: scales.lengthScale,
       },
       matcha: { acousticModel: '', vocoder: '', lexicon: '', tokens: '', dataDir: '' },
@@ -246,16 +260,16 @@ export function synthesizerConfig(
     ruleFsts: '',
     ruleFars: '',
     maxNumSentences: 1,
-    silenceScale: 0.2,
+    silenceScale: keptSilence,
   };
 }
 
-/** The settings of every synthesis: speaker 0, no reference audio, 5 steps, no extra options. */
-export function generationConfig(speed: number, phonemeCodepoints: number[][]): GenerationConfig {
+/** The settings of every synthesis: no reference audio, 5 steps, no extra options. */
+export function generationConfig(speed: number, phonemeCodepoints: number[][], sid = 0): GenerationConfig {
   return {
-    silenceScale: 0.2,
+    silenceScale: keptSilence,
     speed,
-    sid: 0,
+    sid,
     numSteps: 5,
     referenceAudio: new Float32Array(0),
     referenceSampleRate: 0,

@@ -59,6 +59,8 @@ export interface WorkerStart {
 interface Voice {
   synthesizer: Synthesizer;
   phonemizer: EspeakPhonemizer;
+  /** The speaker of a voice with several. */
+  sid: number;
 }
 
 const log = (line: string) => console.log(`[talvexa] Speech worker: ${line}`);
@@ -107,22 +109,32 @@ export async function workerMain(
       return { text: result.text ?? '', lang: (result.lang ?? '').replace(/[^A-Za-z]/g, '') };
     },
 
-    loadVoice: async ({ lang, model, tokens, dataDir }) => {
+    loadVoice: async ({ lang, model, tokens, dataDir, speaker }) => {
+      const loaded = loadedVoices.get(lang);
+      if (loaded !== undefined && loadedModels.get(lang) === model && loaded.sid !== speaker) {
+        // Another speaker of the same model: the synthesizer is kept.
+        const speakers = await speakerCount(model);
+        if (speaker >= speakers) throw new BadStateError(`The voice ${model} has no speaker ${speaker}`);
+        loaded.sid = speaker;
+        log(`the voice for ${lang} speaks with speaker ${speaker}`);
+      }
       if (loadedModels.get(lang) !== model) {
         if (loadedVoices.delete(lang)) log(`released the voice for ${lang}`);
         loadedModels.delete(lang);
       }
       if (!loadedVoices.has(lang)) {
         const espeakVoice = await checkVoiceModel(model, tokens, lang);
+        const speakers = await speakerCount(model);
+        if (speaker >= speakers) throw new BadStateError(`The voice ${model} has no speaker ${speaker}`);
         const scales = await voiceScales(model);
         const synthesizer = sherpa.createSynthesizer(synthesizerConfig({ model, tokens }, scales));
         const phonemizer = await EspeakPhonemizer.create(dataDir, espeakVoice);
-        const voice = { synthesizer, phonemizer };
+        const voice = { synthesizer, phonemizer, sid: speaker };
         await synthesize(voice, 'a', 1.0);
         loadedVoices.set(lang, voice);
         loadedModels.set(lang, model);
         log(
-          `loaded the voice for ${lang} from ${model} (espeak-ng voice ${espeakVoice}, noise ${scales.noiseScale}, length ${scales.lengthScale}, noise_w ${scales.noiseScaleW})`,
+          `loaded the voice for ${lang} from ${model} (espeak-ng voice ${espeakVoice}, speaker ${speaker}, noise ${scales.noiseScale}, length ${scales.lengthScale}, noise_w ${scales.noiseScaleW})`,
         );
       }
       return { ok: true };
@@ -253,6 +265,11 @@ async function voiceScales(model: string): Promise<VoiceScales> {
   };
 }
 
+/** How many speakers a checked model has (its metadata's n_speakers; 0 and 1 mean one). */
+async function speakerCount(model: string): Promise<number> {
+  return Math.max(1, Number((await readOnnxMetadata(model)).get('n_speakers') ?? '1'));
+}
+
 function isWholeNumber(text: string, least: number): boolean {
   if (!/^\s*\+?\d+\s*$/.test(text)) return false;
   const value = Number(text);
@@ -276,21 +293,54 @@ async function checkVoiceTokens(tokens: string): Promise<void> {
   }
 }
 
+/**
+ * Speaks a text as Piper does: each sentence's phonemes through the voice on their own, each
+ * sentence's audio scaled so that its loudest sample is at full scale, the sentences one after
+ * another.
+ */
 async function synthesize(
   voice: Voice,
   spoken: string,
   speed: number,
 ): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const sid = voice.sid;
   const none = { samples: new Float32Array(0), sampleRate: 0 };
   const phonemes = await voice.phonemizer.phonemize(spoken);
-  if (phonemes.length === 0) return none;
-  const audio = voice.synthesizer.generate({
-    text: spoken,
-    sid: 0,
-    speed,
-    generationConfig: generationConfig(speed, phonemes),
-  });
-  return audio.samples.length > 0 ? { samples: audio.samples, sampleRate: audio.sampleRate } : none;
+  const parts: Float32Array[] = [];
+  let sampleRate = 0;
+  for (const sentence of phonemes) {
+    const audio = voice.synthesizer.generate({
+      text: spoken,
+      sid,
+      speed,
+      generationConfig: generationConfig(speed, [sentence], sid),
+    });
+    if (audio.samples.length === 0) continue;
+    parts.push(normalizePeak(audio.samples));
+    sampleRate = audio.sampleRate;
+  }
+  if (parts.length === 0) return none;
+  return { samples: parts.length === 1 ? parts[0] : concat(parts), sampleRate };
+}
+
+/** Piper's loudness: the audio divided by its largest magnitude (silence stays silence). */
+export function normalizePeak(samples: Float32Array): Float32Array {
+  let peak = 0;
+  for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+  const out = new Float32Array(samples.length);
+  if (peak < 1e-8) return out;
+  for (let i = 0; i < samples.length; i++) out[i] = Math.min(1, Math.max(-1, samples[i] / peak));
+  return out;
+}
+
+function concat(parts: readonly Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 // ---- as a child process ----

@@ -10,8 +10,15 @@ import {
   IonSelectOption,
 } from '@ionic/react';
 import { IonRange, IonToggle } from '../ionic_later.js';
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
-import { languageByCode, languageCatalogue, voiceFor } from '../../shared/config.js';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  CollectionVoice,
+  collectionVoicesOf,
+  languageByCode,
+  languageCatalogue,
+  voiceFor,
+} from '../../shared/config.js';
+import { collectionVoicesFromRows } from '../../shared/collection_index.js';
 import { failureAdvice, failureReasons } from '../../shared/failure.js';
 import { defaultSettings } from '../../shared/settings.js';
 import type { EngineFields, LanguageFailure, Progress, SettingsPatch } from '../../shared/protocol.js';
@@ -95,6 +102,9 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   // What this sheet wrote shows at once, without waiting for the host's next snapshot.
   const [values, setValues] = useState<Values>(() => valuesOf(engine));
   const [voices, setVoices] = useState<Record<string, string>>(() => ({ ...(engine?.chosenVoices ?? {}) }));
+  // The collection's voices as its index lists them when the host read it, else the kept list.
+  const rows = engine?.collectionVoices ?? null;
+  const collectionIndex = useMemo(() => (rows === null ? null : collectionVoicesFromRows(rows)), [rows]);
   const [downloading, setDownloading] = useState(false);
   const [downloadProgress, setDownloadProgress] = useState<Progress | null>(null);
   // What the last run of this sheet could not fetch; null after a run that fetched everything.
@@ -221,32 +231,66 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         <div className="settings-small">
           New voices download (~25–110 MB) the next time the language is used.
         </div>
-        {languageCatalogue.map((language) => (
-          <IonSelect
-            key={language.code}
-            className="voice-dropdown"
-            data-language={language.code}
-            label={`${language.flag} ${language.name}`}
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            interfaceOptions={menuOptions(`${language.name} voice`)}
-            disabled={running}
-            value={voiceFor(language.code, voices[language.code]).id}
-            onIonChange={(event) => {
-              const voiceId = String(event.detail.value);
-              if (voiceId === voiceFor(language.code, voices[language.code]).id) return;
-              setVoices((current) => ({ ...current, [language.code]: voiceId }));
-              fireAndLog(session, 'setVoice', { code: language.code, voiceId });
-            }}
-          >
-            {language.voices.map((voice) => (
-              <IonSelectOption key={voice.id} value={voice.id}>
-                {voice.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        ))}
+        {languageCatalogue.map((language) => {
+          const collection = collectionVoicesOf(language.code, collectionIndex);
+          const voice = voiceFor(language.code, voices[language.code], collection);
+          // A collection voice is listed once, whichever of its speakers is chosen.
+          const listed = voice instanceof CollectionVoice ? voice.key : voice.id;
+          const choose = (voiceId: string) => {
+            if (voiceId === voice.id) return;
+            setVoices((current) => ({ ...current, [language.code]: voiceId }));
+            fireAndLog(session, 'setVoice', { code: language.code, voiceId });
+          };
+          return (
+            <Fragment key={language.code}>
+              <IonSelect
+                className="voice-dropdown"
+                data-language={language.code}
+                label={`${language.flag} ${language.name}`}
+                labelPlacement="floating"
+                fill="outline"
+                interface="popover"
+                interfaceOptions={menuOptions(`${language.name} voice`)}
+                disabled={running}
+                value={listed}
+                onIonChange={(event) => {
+                  if (String(event.detail.value) !== listed) choose(String(event.detail.value));
+                }}
+              >
+                {language.voices.map((option) => (
+                  <IonSelectOption key={option.id} value={option.id}>
+                    {option.label}
+                  </IonSelectOption>
+                ))}
+                {collection.map((option) => (
+                  <IonSelectOption key={option.id} value={option.id}>
+                    {option.menuLabel}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              {voice instanceof CollectionVoice && voice.speakerCount > 1 ? (
+                <IonSelect
+                  className="speaker-dropdown"
+                  data-language={language.code}
+                  label={`${language.name} speaker`}
+                  labelPlacement="floating"
+                  fill="outline"
+                  interface="popover"
+                  interfaceOptions={menuOptions(`${language.name} speaker`)}
+                  disabled={running}
+                  value={voice.speaker}
+                  onIonChange={(event) => choose(voice.withSpeaker(Number(event.detail.value)).id)}
+                >
+                  {Array.from({ length: voice.speakerCount }, (_, speaker) => (
+                    <IonSelectOption key={speaker} value={speaker}>
+                      {voice.speakerName(speaker)}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              ) : null}
+            </Fragment>
+          );
+        })}
       </div>
       <hr className="settings-separator" />
       <div className="settings-block download-all">

@@ -1,0 +1,52 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseCollectionIndex } from '../../../src/shared/collection_index.js';
+import { buildSettings, defaultBuildSettings, languageByCode } from '../../../src/shared/config.js';
+import { readCollectionIndex } from '../../../src/services/model_store/collection_index_file.js';
+import { downloadFile } from '../../../src/services/model_store/download.js';
+import { publishedDigest } from '../../../src/services/model_store/published_file.js';
+import { hubAvailable, hubFile } from '../../support/hub.js';
+
+// The app's own downloads (TypeScript, no Python) from the hub's real address.
+describe.runIf(hubAvailable)("the app's downloads from the model hub", () => {
+  const john = languageByCode('en').collectionVoices.find((v) => v.id === 'en_US-john-medium');
+
+  it('fetch a voice settings file checked against its published size and MD5', async () => {
+    expect(buildSettings().hubBase).toBe(defaultBuildSettings.hubBase);
+    if (john === undefined) throw new Error('The catalogue keeps no en_US-john-medium');
+    const path = join(mkdtempSync(join(tmpdir(), 'talvexa-hub-')), 'john.onnx.json');
+    await downloadFile(john.configUrl, path, () => undefined, {
+      expect: { bytes: john.config.bytes, md5: john.config.md5 },
+    });
+    expect(readFileSync(path)).toEqual(readFileSync(hubFile('rhasspy/piper-voices', john.config.path)));
+  });
+
+  it.each([
+    ['a large file, its SHA-256', 'model', 'sha256'],
+    ['a small file, its Git blob id', 'config', 'gitSha1'],
+  ] as const)('find the digest the hub states for %s', async (_, file, kind) => {
+    if (john === undefined) throw new Error('The catalogue keeps no en_US-john-medium');
+    const response = await fetch(file === 'model' ? john.modelUrl : john.configUrl, {
+      method: 'HEAD',
+      redirect: 'manual',
+    });
+    const headers = Object.fromEntries(response.headers.entries());
+    expect(publishedDigest([headers])[kind]).toMatch(/^[0-9a-f]{40}([0-9a-f]{24})?$/);
+  });
+
+  it("read the collection's index, whose entries agree with the list the catalogue keeps", async () => {
+    const voices = await readCollectionIndex(mkdtempSync(join(tmpdir(), 'talvexa-hub-')));
+    if (voices === undefined) throw new Error("The collection's index could not be read");
+    const fromHub = parseCollectionIndex(
+      JSON.parse(readFileSync(hubFile('rhasspy/piper-voices', 'voices.json'), 'utf8')),
+    );
+    expect(voices.map((v) => v.id)).toEqual(fromHub.map((v) => v.id));
+    for (const kept of languageByCode('en').collectionVoices) {
+      const listed = voices.find((v) => v.id === kept.id);
+      expect(listed?.model).toEqual(kept.model);
+      expect(listed?.config).toEqual(kept.config);
+    }
+  });
+});
