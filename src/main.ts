@@ -216,6 +216,8 @@ export interface MainOptions {
   demo?: boolean;
   /** The usage text to print for --help and bad flags. */
   usage?: string;
+  /** The languages the download sources have, when not all of the catalogue. */
+  languages?: readonly string[];
 }
 
 /** Where the self-signed certificate is kept. */
@@ -237,6 +239,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   }
   const { dataDir } = flags;
   let settings = flags.settings;
+  let offeredLanguages = options.languages;
   if (flags.modelsFrom !== null) {
     const downloadFlags: Partial<Record<keyof BuildSettings, string>> = {
       voiceArchiveBase: '--voice-base',
@@ -256,6 +259,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     }
     const kit = await serveModelsKit(flags.modelsFrom);
     settings = { ...settings, ...kit.settings };
+    offeredLanguages = kit.languages;
     console.log(`[talvexa] installing models from the kit in ${flags.modelsFrom}`);
   }
 
@@ -303,6 +307,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     createDevServer: flags.dev ? createViteDevServer : undefined,
     deps: {
       createModels: () => ModelManager.create(),
+      offeredLanguages,
       createEngine: engineFactory.create,
       checkForUpdate: flags.updateCheck
         ? () => checkForUpdate()

@@ -5,6 +5,7 @@
 import type { ConversationState, TurnEntry } from '../shared/models.js';
 import type { OnProgress } from '../services/conversation_engine/ports.js';
 import type { Settings, SettingsPatch } from '../shared/settings.js';
+import type { VoiceSpec } from '../shared/config.js';
 
 export interface UpdateLike {
   readonly latest: string;
@@ -58,6 +59,8 @@ export interface EngineLike {
 
 export interface ModelsLike {
   readonly coreReady: boolean;
+  /** Which parts of a language are on the device: its voice and its translation packs. */
+  languageParts?(code: string, voice: VoiceSpec): Promise<{ voice: boolean; translation: boolean }>;
   /** The speech recogniser's files, loaded when the engine starts. */
   readonly whisperEncoderPath: string;
   readonly whisperDecoderPath: string;

@@ -97,6 +97,8 @@ export async function sha256Of(path: string): Promise<string> {
 export interface KitServer {
   readonly url: string;
   readonly settings: DownloadSettings;
+  /** The languages the kit was fetched for. */
+  readonly languages: readonly string[];
   close(): Promise<void>;
 }
 
@@ -177,6 +179,7 @@ export async function serveModelsKit(dir: string): Promise<KitServer> {
   return {
     url: base,
     settings: mirrorDownloadSettings(base, manifest.translationRecords),
+    languages: manifest.languages,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

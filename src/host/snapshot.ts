@@ -140,6 +140,7 @@ export function buildSnapshot(app: HostApp, tracker: TurnTracker, seq: number): 
     startupFailure: app.startupFailure,
     setup: app.setup,
     downloadAll: app.downloadAll,
+    languages: app.languages,
     engine: engine === null ? null : engineFields(engine),
     turnCount: entries.length,
     turnsFrom,

@@ -116,6 +116,15 @@ export interface DownloadAllData {
   failures: LanguageFailure[];
 }
 
+/** A language the download sources offer, and whether this device already has what it needs. */
+export interface LanguageOffer {
+  code: string;
+  /** Its voice and translation pack are on the device. */
+  installed: boolean;
+  /** About how much the first use of the language fetches; 0 when installed. */
+  downloadBytes: number;
+}
+
 /**
  * The state the page draws from. Turns are sent incrementally: `turns` holds the entries
  * from index `turnsFrom` on; those before it are unchanged since the previous snapshot on
@@ -132,6 +141,8 @@ export interface Snapshot {
   startupFailure: FailureData | null;
   setup: SetupData;
   downloadAll: DownloadAllData;
+  /** The languages people may choose, in catalogue order; empty until the host has looked. */
+  languages: LanguageOffer[];
   /** The engine's fields once it exists, else null. */
   engine: EngineFields | null;
   turnCount: number;

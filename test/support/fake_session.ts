@@ -45,6 +45,7 @@ export function snapshot(change: Partial<Snapshot> = {}): Snapshot {
     startupFailure: null,
     setup: { downloading: false, label: '', fraction: 0, error: null, failure: null },
     downloadAll: { running: false, progress: null, error: null, failures: [] },
+    languages: [],
     engine: engineFields(),
     turnCount: 0,
     turnsFrom: 0,

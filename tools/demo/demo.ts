@@ -60,7 +60,7 @@ async function demo(argv: readonly string[]): Promise<void> {
       `--translation-source=${translationPackSource}`,
       `--site-host=${site}`,
     ],
-    { demo: true, usage },
+    { demo: true, usage, languages: mirror.languages },
   );
   if (process.exitCode !== undefined && process.exitCode !== 0) await mirror.close();
 }

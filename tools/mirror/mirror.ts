@@ -1,3 +1,4 @@
+import { languageCatalogue } from '../../src/shared/config.js';
 import { mirrorDownloadSettings, type DownloadSettings } from '../../src/host/models_kit.js';
 import { mirrorFiles } from './files.js';
 import { startLoopbackServer, type Handler } from './loopback_server.js';
@@ -22,6 +23,8 @@ export interface Mirror {
   readonly settings: MirrorSettings;
   /** Every request path seen, in order. */
   readonly requests: string[];
+  /** The catalogue languages that have a voice here. */
+  readonly languages: readonly string[];
   close(): Promise<void>;
 }
 
@@ -45,6 +48,9 @@ export async function startMirror(): Promise<Mirror> {
     url: server.url,
     settings: mirrorSettings(server.url),
     requests: server.requests,
+    languages: languageCatalogue
+      .filter((l) => l.voices.some((v) => files.has(`/voices/${v.id}.tar.bz2`)))
+      .map((l) => l.code),
     close: server.close,
   };
 }

@@ -1,7 +1,7 @@
 /** The main screen: status, language choice, the conversation list and the Start/End button. */
 import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import type { EngineFields, TurnData } from '../../shared/protocol.js';
+import type { EngineFields, LanguageOffer, TurnData } from '../../shared/protocol.js';
 import { bothLanguagesText, isListeningAfterSpeech, isRunning } from '../format.js';
 import { Icon, type IconName } from '../icons.js';
 import { fireAndLog, useDevice, usePageState, useSession } from '../session.js';
@@ -30,6 +30,8 @@ import { TurnList, type TurnActions } from './turn_list.js';
 import { errorText } from '../../shared/errors.js';
 
 export const startConversationAction = 'start_conversation';
+
+const noOffers: readonly LanguageOffer[] = [];
 
 /** Why a typed sentence did not go: the engine's own reason, or the failure of the request. */
 function notSentText(error: unknown): string {
@@ -226,6 +228,8 @@ export function ConversationScreen(): ReactElement {
     <PreparingDisplay label={engine.preparing.label} fraction={engine.preparing.fraction} />
   );
   const failed = engine.state === 'error';
+  // While a conversation runs, or once it has turns, the status gives the room to the turns.
+  const compact = running || state.turns.length > 0;
   const status = (
     <>
       <StatusLines
@@ -265,7 +269,7 @@ export function ConversationScreen(): ReactElement {
             />
           </div>
         ) : (
-          <div className="conversation-column">
+          <div className={compact ? 'conversation-column compact' : 'conversation-column'}>
             <div className="conversation-top">
               {updateBanner}
               {engine.autoDetect ? (
@@ -275,13 +279,18 @@ export function ConversationScreen(): ReactElement {
                   langA={engine.langA}
                   langB={engine.langB}
                   disabled={running}
+                  offers={state.snapshot?.languages ?? noOffers}
                   onChange={on.changeLanguage}
                   onSwap={on.swap}
                 />
               )}
-              {indicator}
-              {status}
+              <div className="status-area">
+                {indicator}
+                <div className="status-lines">{status}</div>
+              </div>
             </div>
+            {/* Start/End comes before the turns when tabbing; it is drawn below them. */}
+            {startStop}
             <TurnList
               turns={state.turns}
               autoDetect={engine.autoDetect}
@@ -289,7 +298,6 @@ export function ConversationScreen(): ReactElement {
               langA={engine.langA}
               actions={actions}
             />
-            {startStop}
           </div>
         )}
       </IonContent>
