@@ -111,10 +111,10 @@ const screens: Record<string, Screen> = {
   },
   'language-menu': {
     show: async (page) => {
-      await page.locator('ion-select.language-dropdown').first().click();
-      await page.locator('ion-popover ion-radio').first().waitFor();
+      await page.locator('.language-dropdown').first().click();
+      await page.locator('ion-modal.language-picker [role="option"]').first().waitFor();
     },
-    inside: ['ion-popover .popover-content'],
+    inside: ['ion-modal.language-picker .language-search', 'ion-modal.language-picker .language-picker-close'],
   },
   settings: {
     show: openSettings,

@@ -68,6 +68,10 @@ export function LanguagePicker(props: LanguagePickerProps): ReactElement {
         className="language-picker"
         isOpen={open}
         aria-label={`${props.label} language`}
+        // The search field takes the focus once the list is up, so typing searches at once.
+        onDidPresent={(event) =>
+          (event.target as HTMLElement).querySelector<HTMLInputElement>('input[type="search"]')?.focus()
+        }
         onDidDismiss={() => {
           setOpen(false);
           // Back to the field that opened the list, wherever Ionic left the focus.
@@ -169,8 +173,6 @@ function LanguageList(
           autoComplete="off"
           spellCheck={false}
           value={query}
-          // The field takes the focus as the list opens, so typing searches at once.
-          autoFocus
           onChange={(event) => setQuery(event.target.value)}
           onKeyDown={onKeyDown}
         />
