@@ -26,7 +26,7 @@ describe('language bar', () => {
     fireEvent.click(screen.getByLabelText('Swap languages'));
     expect(session.sentOf('saveSettings')).toEqual([{ langA: 'de', langB: 'en' }]);
     publish(() => session.pushEngine({ langA: 'de', langB: 'en' }));
-    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1DEDeutsch', 'Speaker 2ENEnglish']);
+    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1Deutsch', 'Speaker 2English']);
   });
 
   it.each([
@@ -36,13 +36,13 @@ describe('language bar', () => {
     [{ state: 'idle', active: true }, false],
     [{ state: 'error', active: true }, false],
     [{ state: 'idle', active: false }, false],
-  ] as const)('with %o the controls are disabled and say why: %s', (change, disabled) => {
+  ] as const)('with %o the pair is locked, saying why: %s', (change, locked) => {
     const { container } = renderApp(sessionWith(change));
-    expect(fields(container).map((d) => d.disabled)).toEqual([disabled, disabled]);
-    const swap = screen.getByLabelText('Swap languages') as HTMLElement & { disabled: boolean };
-    expect(swap.disabled).toBe(disabled);
-    expect(screen.queryByText('End the conversation to change languages') !== null).toBe(disabled);
-    expect(screen.getByText(disabled ? 'End Conversation' : 'Start Conversation')).toBeTruthy();
+    expect(fields(container)).toHaveLength(locked ? 0 : 2);
+    expect(screen.queryByLabelText('Swap languages') === null).toBe(locked);
+    expect(screen.queryByText('End the conversation to change languages') !== null).toBe(locked);
+    if (locked) expect(container.querySelector('.language-summary')?.textContent).toBe('EN EnglishES Español');
+    expect(screen.getByText(locked ? 'End Conversation' : 'Start Conversation')).toBeTruthy();
   });
 
   it('shows the auto-detect banner instead of any drop-down', () => {

@@ -259,6 +259,7 @@ export function ConversationScreen(): ReactElement {
             <FaceToFaceView
               engine={engine}
               turns={state.turns}
+              statusText={visuals.text}
               controls={
                 <>
                   {indicator}

@@ -3,7 +3,8 @@ import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
 import type { LanguageOffer } from '../../shared/protocol.js';
 import { Icon } from '../icons.js';
-import { LanguagePicker } from './language_picker.js';
+import { LanguagePicker, LanguageTag } from './language_picker.js';
+import { languageByCode } from '../../shared/config.js';
 
 export interface LanguageBarProps {
   langA: string;
@@ -25,8 +26,21 @@ export const LanguageBar = memo(function LanguageBar({
   onChange,
   onSwap,
 }: LanguageBarProps): ReactElement {
+  // While a conversation runs the pair cannot change: one line says which it is, and why.
+  if (disabled) {
+    return (
+      <div className="language-bar locked">
+        <p className="language-summary">
+          <LanguageTag code={langA} /> <span lang={langA}>{languageByCode(langA).name}</span>
+          <Icon name="swap" size={18} className="language-summary-arrow" />
+          <LanguageTag code={langB} /> <span lang={langB}>{languageByCode(langB).name}</span>
+        </p>
+        <p className="language-bar-note">{languagesLockedText}</p>
+      </div>
+    );
+  }
   return (
-    <div className={disabled ? 'language-bar locked' : 'language-bar'}>
+    <div className="language-bar">
       <div className="language-bar-row">
         <LanguagePicker
           label="Speaker 1"
@@ -56,7 +70,6 @@ export const LanguageBar = memo(function LanguageBar({
           onChange={(code) => onChange('langB', code)}
         />
       </div>
-      {disabled && <p className="language-bar-note">{languagesLockedText}</p>}
     </div>
   );
 });

@@ -57,7 +57,6 @@ export function LanguagePicker(props: LanguagePickerProps): ReactElement {
       >
         <span className="language-field-label">{props.label}</span>
         <span className="language-field-value">
-          <LanguageTag code={props.value} />
           <span className="language-field-name" lang={props.value}>
             {current.name}
           </span>

@@ -21,6 +21,7 @@ import { Icon } from '../icons.js';
 import { menuOptions } from '../select_menu.js';
 import { fireAndLog, usePageState, useSession } from '../session.js';
 import { usePresence } from './presence.js';
+import { sidePanelQuery, useMediaQuery } from '../window_size.js';
 import { errorText } from '../../shared/errors.js';
 
 export const settingsFooter =
@@ -36,14 +37,18 @@ export interface SettingsSheetProps {
 
 export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps): ReactElement {
   const presence = usePresence(props.isOpen, props.onClose);
+  // Where the window has room beside the conversation, the settings are a panel at its side,
+  // full height; otherwise a sheet from the bottom.
+  const side = useMediaQuery(sidePanelQuery);
+  const sheet = side ? {} : { initialBreakpoint: 0.65, breakpoints: [0, 0.65, 0.95], expandToScroll: false };
   return (
     <IonModal
-      className="settings-sheet"
+      // A new modal when the layout changes: Ionic sets a sheet up only as it opens.
+      key={side ? 'side' : 'sheet'}
+      className={side ? 'settings-sheet side-panel' : 'settings-sheet'}
       aria-label="Settings"
       isOpen={props.isOpen}
-      initialBreakpoint={0.65}
-      breakpoints={[0, 0.65, 0.95]}
-      expandToScroll={false}
+      {...sheet}
       onDidDismiss={presence.onDidDismiss}
     >
       {presence.drawn && <SettingsContent {...props} />}
