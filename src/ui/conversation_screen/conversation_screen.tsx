@@ -17,6 +17,7 @@ import {
   TypeInputSheet,
 } from './lazy_surfaces.js';
 import { shareApp } from './share_app.js';
+import { rememberFocus } from '../focus_return.js';
 import { FaceToFaceView } from './face_to_face.js';
 import {
   MicLevelBar,
@@ -124,19 +125,22 @@ export function ConversationScreen(): ReactElement {
   const engineRef = useRef(engine);
   engineRef.current = engine;
   const on = useMemo(() => {
+    // The control that opened the surface on top gets the focus back when it closes.
+    let giveFocusBack: (() => void) | null = null;
+    const open = (next: Surface): void => {
+      giveFocusBack ??= rememberFocus();
+      setSurface(next);
+    };
     const closeSurface = (): void => {
       setSurface('none');
-      // Focus went back to the app-bar button that opened the surface. A sheet sent with the
-      // on-screen keyboard's key counts as keyboard use, which would leave that button showing
-      // a grey focus tile until the next tap elsewhere: the button lets the focus go.
-      setTimeout(() => {
-        const focused = document.activeElement;
-        if (focused instanceof HTMLElement && focused.closest('.app-bar') !== null) focused.blur();
-        for (const mark of document.querySelectorAll('.app-bar .ion-focused'))
-          mark.classList.remove('ion-focused');
-      }, 0);
       const next = afterClose.current;
       afterClose.current = null;
+      if (next === null) {
+        const back = giveFocusBack;
+        giveFocusBack = null;
+        // After Ionic's own handing back of the focus, which may leave it on the page.
+        setTimeout(() => back?.(), 0);
+      }
       next?.();
     };
     return {
@@ -144,9 +148,9 @@ export function ConversationScreen(): ReactElement {
         const current = engineRef.current;
         if (current !== null) fireAndLog(session, 'saveSettings', { faceToFace: !current.faceToFace });
       },
-      typeInput: () => setSurface('typeInput'),
-      installQr: () => setSurface('installQr'),
-      settings: () => setSurface('settings'),
+      typeInput: () => open('typeInput'),
+      installQr: () => open('installQr'),
+      settings: () => open('settings'),
       closeSurface,
       openUpdate: () => {
         const url = engineRef.current?.updateInfo?.pageUrl;
@@ -189,15 +193,20 @@ export function ConversationScreen(): ReactElement {
         return null;
       },
       shareFromQr: () => {
-        afterClose.current = () =>
+        afterClose.current = () => {
+          const back = giveFocusBack;
+          giveFocusBack = null;
+          back?.();
           void shareApp(device).catch((error: unknown) =>
             console.log(`[talvexa] share failed: ${String(error)}`),
           );
+        };
         setSurface('none');
       },
       openTranscripts: () => setTranscriptsOpen(true),
       closeTranscripts: () => setTranscriptsOpen(false),
       about: () => {
+        // About follows the settings; closing it returns to what opened the settings.
         afterClose.current = () => setSurface('about');
         setSurface('none');
       },
