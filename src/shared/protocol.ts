@@ -191,6 +191,15 @@ export type CommandArgs<C extends CommandName> = z.infer<(typeof commandArgSchem
 export interface TranscriptInfo {
   name: string;
   size: number;
+  /** What the list shows of it; absent for a file that is not a saved conversation. */
+  summary?: TranscriptSummary;
+}
+
+/** A saved conversation at a glance: its languages' names, its number of turns, its first line. */
+export interface TranscriptSummary {
+  languages: string[];
+  turns: number;
+  firstLine: string;
 }
 
 /** What each command answers on success. */

@@ -1,7 +1,7 @@
 /** Texts and small decisions the screens draw from, kept apart from the drawing. */
 import { languageByCode } from '../shared/config.js';
 import { failureMessage } from '../shared/failure.js';
-import type { EngineFields, StateName, TurnData } from '../shared/protocol.js';
+import type { EngineFields, StateName, TranscriptInfo, TurnData } from '../shared/protocol.js';
 
 /** A fraction as a whole percentage, halves rounded upward. */
 export function percentText(fraction: number): string {
@@ -39,6 +39,31 @@ export function pauseLabel(seconds: number): string {
 /** Snaps a slider value to tenths, so 0.7000000000000001 is stored as 0.7. */
 export function toTenths(value: number): number {
   return Math.round(value * 10) / 10;
+}
+
+/** "3 turns", "1 turn". */
+export function turnsText(count: number): string {
+  return count === 1 ? '1 turn' : `${count} turns`;
+}
+
+/** A transcript row's second line: its languages and turns, then its size. */
+export function transcriptFacts(file: TranscriptInfo): string {
+  const size = kilobytesText(file.size);
+  const summary = file.summary;
+  if (summary === undefined) return size;
+  const parts = [summary.languages.join(' ↔ '), turnsText(summary.turns), size].filter((p) => p !== '');
+  return parts.join(' · ');
+}
+
+/** What the deletion question says of the transcript it would delete. */
+export function deletionText(file: TranscriptInfo): string {
+  const title = transcriptTitle(file.name);
+  const summary = file.summary;
+  const what =
+    summary === undefined
+      ? title
+      : `${title} — ${[summary.languages.join(' ↔ '), turnsText(summary.turns)].filter((p) => p !== '').join(', ')}`;
+  return `${what}. It is removed from this device for good.`;
 }
 
 const stampPattern = /(\d{4}-\d{2}-\d{2})_(\d{2})-(\d{2})/;

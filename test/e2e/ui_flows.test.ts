@@ -174,7 +174,10 @@ describe('a new user, start to finish', () => {
     expect(await modal.locator('.transcript-title').textContent()).toMatch(
       /^\d{4}-\d{2}-\d{2} {2}\d{2}:\d{2}$/,
     );
-    expect(await modal.locator('.transcript-size').textContent()).toMatch(/^\d+\.\d KB$/);
+    expect(await modal.locator('.transcript-facts').textContent()).toMatch(
+      /^Español ↔ English · 2 turns · \d+\.\d KB$/,
+    );
+    expect(await modal.locator('.transcript-first-line').textContent()).toBe('la casa es grande');
     await row.first().click();
     const text = modal.locator('pre.transcript-text');
     await text.waitFor({ timeout: 10_000 });
