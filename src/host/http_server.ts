@@ -27,6 +27,7 @@ import {
   transcriptPathPrefix,
 } from '../shared/protocol.js';
 import { tokensEqual } from './token.js';
+import { chooseCopy, precompressedEncodings } from './precompressed.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -223,15 +224,43 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
     });
   }
 
-  const file = options.staticFiles?.get(path);
-  if (file !== undefined) {
-    const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
-    return serveFile(req, res, file, {
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-  }
+  if (options.staticFiles !== undefined && (await serveStatic(req, res, options.staticFiles, path))) return;
   if (options.fallback) return options.fallback(req, res);
   send(res, 404, 'Not found');
+}
+
+/**
+ * Sends a file of the built page: its compressed copy when the browser takes one, else the file
+ * itself. False when the table has no such path.
+ */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  table: StaticTable,
+  path: string,
+): Promise<boolean> {
+  const file = table.get(path);
+  // The copies are sent in place of their file, never at their own addresses.
+  if (file === undefined || precompressedEncodings.some(({ suffix }) => path.endsWith(suffix))) return false;
+  const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+  const headers: Record<string, string> = {
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  const copy = chooseCopy(req.headers['accept-encoding'], (suffix) => table.has(`${path}${suffix}`));
+  const hasCopies = precompressedEncodings.some(({ suffix }) => table.has(`${path}${suffix}`));
+  if (hasCopies) headers.Vary = 'Accept-Encoding';
+  const copyFile = copy === null ? undefined : table.get(`${path}${copy.suffix}`);
+  if (copy !== null && copyFile !== undefined) {
+    headers['Content-Encoding'] = copy.encoding;
+    await serveFile(req, res, copyFile, headers, contentTypeOf(file));
+  } else {
+    await serveFile(req, res, file, headers);
+  }
+  return true;
+}
+
+function contentTypeOf(file: string): string {
+  return contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 async function builtIndex(files: StaticTable | undefined): Promise<string | null> {
@@ -262,6 +291,8 @@ async function serveFile(
   res: ServerResponse,
   file: string,
   headers: Record<string, string>,
+  /** The type of what the bytes are, when the file is a compressed copy of it. */
+  contentType: string = contentTypeOf(file),
 ): Promise<void> {
   let size: number;
   try {
@@ -274,7 +305,7 @@ async function serveFile(
   res.writeHead(200, {
     ...securityHeaders,
     ...headers,
-    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentType,
     'Content-Length': String(size),
   });
   if (req.method === 'HEAD') {
