@@ -285,6 +285,7 @@ export class ConversationEngine extends Observable {
     // A stop still saving the last transcript would otherwise end this conversation as it begins.
     while (this.ending !== null) await this.ending.catch(() => undefined);
     if (this.starting !== null) return;
+    this.turns.trySpeechAgain();
     let finished = () => {};
     const attempt: StartAttempt = {
       controller: new AbortController(),
