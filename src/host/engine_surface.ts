@@ -52,6 +52,8 @@ export interface EngineLike {
    * that ending, or null when nothing had to end.
    */
   pageLost(): Promise<void> | null;
+  /** A new page arrived: a failure shown before it is not shown again. */
+  dismissFailure?(): void;
   /** The application is closing: stops a conversation that runs; null when none does. */
   shuttingDown(): Promise<void> | null;
   dispose(): void;

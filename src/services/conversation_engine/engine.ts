@@ -386,6 +386,19 @@ export class ConversationEngine extends Observable {
   }
 
   /**
+   * A page arrived: a failure shown before it came (to another page, or to this one before it
+   * was reloaded) belongs to that moment and is not shown again. A conversation still ending
+   * keeps its failure until it has ended.
+   */
+  dismissFailure(): void {
+    if (this.state !== ConversationState.error || this.active) return;
+    if (this.ending !== null || this.starting !== null) return;
+    this.errorMessage = null;
+    this.errorCause = null;
+    this.enterState(ConversationState.idle);
+  }
+
+  /**
    * Ends a conversation after a failure: the failure's text stays shown in `error` while the
    * conversation is stopped, and the state is still `error` afterwards.
    */
