@@ -155,7 +155,7 @@ describe('Firefox', () => {
         'End Conversation',
       );
       await typeTurn(page, 'my friend is here');
-      await waitForText(page, 'mi amigo aqui');
+      await waitForText(page, 'mi amigo es aqui');
       await screen(page, 'firefox-text-only');
       expect(await page.$eval('.status-text', (el) => (el as HTMLElement).innerText)).toBe(
         'Listening — speak in either language',

@@ -44,7 +44,7 @@ async function openTranscripts(page: Page): Promise<void> {
 const screens: Record<string, Screen> = {
   'boot-loading': {
     query: '?boot=none',
-    show: (page) => page.getByText('Loading speech models…').waitFor(),
+    show: (page) => page.getByText('Connecting to Talvexa Translate…').waitFor(),
     inside: ['.boot-text'],
   },
   'setup-downloading': {
