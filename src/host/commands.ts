@@ -83,6 +83,11 @@ const handlers: Handlers = {
     await app.downloadAllLanguages();
     return null;
   },
+  fetchLanguage: async ({ app }, { code }) => {
+    if (!isSupportedLanguage(code)) throw new CommandRefused(`Unknown language code: ${code}`);
+    await app.fetchLanguage(code);
+    return null;
+  },
   setUpdate: async ({ app }) => {
     app.requireEngine().setUpdate(null);
     return null;

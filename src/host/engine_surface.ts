@@ -46,6 +46,8 @@ export interface EngineLike {
   preloadSelectedVoices(): Promise<void>;
   /** Fetches every language; fails with `LanguagesNotDownloaded` naming those it could not fetch. */
   downloadAllLanguages(onProgress: OnProgress): Promise<void>;
+  /** Fetches what one language is missing, reporting progress; refused while a conversation runs. */
+  fetchLanguage(code: string, onProgress: OnProgress): Promise<void>;
   setUpdate(info: UpdateLike | null): void;
   /**
    * The page holding the microphone and loudspeaker went away: ends what needed it. Returns

@@ -10,6 +10,7 @@ import type {
   BootState,
   DownloadAllData,
   LanguageFailure,
+  LanguageFetchData,
   LanguageOffer,
   SetupData,
 } from '../shared/protocol.js';
@@ -36,10 +37,13 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   downloadAll: DownloadAllData = { running: false, progress: null, error: null, failures: [] };
   /** The languages people may choose and what of each is on the device. */
   languages: LanguageOffer[] = [];
+  /** The download of the language chosen last, while it runs or after it failed. */
+  languageFetch: LanguageFetchData | null = null;
   private booting = false;
   private languagesLooking: Promise<void> | null = null;
   private languagesAgain = false;
   private languagesKey = '';
+  private languageFetchRun: Promise<void> | null = null;
 
   private readonly changes = new Emitter('a change of the app');
   private disposed = false;
@@ -251,6 +255,40 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       };
       throw error;
     } finally {
+      this.notify();
+      void this.refreshLanguages();
+    }
+  }
+
+  /**
+   * Fetches a language as it is chosen, so its download shows (and can fail, and be tried
+   * again) at the choice rather than at the next start. A second choice while one downloads
+   * waits for it to end first.
+   */
+  async fetchLanguage(code: string): Promise<void> {
+    const engine = this.requireEngine();
+    while (this.languageFetchRun !== null) await this.languageFetchRun.catch(() => undefined);
+    this.languageFetch = { code, running: true, progress: null, failure: null };
+    this.notify();
+    const run = engine.fetchLanguage(code, (label, fraction) => {
+      if (this.languageFetch?.code !== code || this.disposed) return;
+      this.languageFetch = { ...this.languageFetch, progress: { label, fraction } };
+      this.notify();
+    });
+    this.languageFetchRun = run;
+    try {
+      await run;
+      if (this.languageFetch?.code === code) this.languageFetch = null;
+    } catch (error) {
+      this.languageFetch = {
+        code,
+        running: false,
+        progress: null,
+        failure: describeFailure('', error, errorText(error)),
+      };
+      throw error;
+    } finally {
+      this.languageFetchRun = null;
       this.notify();
       void this.refreshLanguages();
     }

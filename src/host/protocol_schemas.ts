@@ -50,6 +50,8 @@ export const commandArgSchemas = {
   setVoice: z.strictObject({ code: langCode, voiceId: z.string().min(1).max(120) }),
   /** Progress arrives in the snapshots' `downloadAll`. */
   downloadAllLanguages: noArgs,
+  /** Fetches one language as it is chosen; progress and failure arrive in `languageFetch`. */
+  fetchLanguage: z.strictObject({ code: langCode }),
   /** The page can only drop a known update (the banner's close button). */
   setUpdate: z.strictObject({ info: z.null() }),
   /** The setup download of the core models; progress arrives in the snapshots' `setup`. */

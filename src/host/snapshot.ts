@@ -141,6 +141,7 @@ export function buildSnapshot(app: HostApp, tracker: TurnTracker, seq: number): 
     setup: app.setup,
     downloadAll: app.downloadAll,
     languages: app.languages,
+    languageFetch: app.languageFetch,
     engine: engine === null ? null : engineFields(engine),
     turnCount: entries.length,
     turnsFrom,

@@ -125,6 +125,15 @@ export interface LanguageOffer {
   downloadBytes: number;
 }
 
+/** The download of one chosen language, started when it was chosen. */
+export interface LanguageFetchData {
+  code: string;
+  /** Under way; otherwise it failed, and `failure` says why. */
+  running: boolean;
+  progress: Progress | null;
+  failure: FailureData | null;
+}
+
 /**
  * The state the page draws from. Turns are sent incrementally: `turns` holds the entries
  * from index `turnsFrom` on; those before it are unchanged since the previous snapshot on
@@ -143,6 +152,8 @@ export interface Snapshot {
   downloadAll: DownloadAllData;
   /** The languages people may choose, in catalogue order; empty until the host has looked. */
   languages: LanguageOffer[];
+  /** The download of the language chosen last, while it runs or after it failed; else null. */
+  languageFetch: LanguageFetchData | null;
   /** The engine's fields once it exists, else null. */
   engine: EngineFields | null;
   turnCount: number;
@@ -212,6 +223,7 @@ export interface CommandResults {
   submitText: null;
   setVoice: null;
   downloadAllLanguages: null;
+  fetchLanguage: null;
   setUpdate: null;
   ensureCore: null;
   retryBoot: null;

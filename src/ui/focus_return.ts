@@ -1,7 +1,7 @@
 /**
- * Where the focus goes when a surface closes: back to the control that opened it. Only a person
- * using the keyboard sees it there; after a tap the control lets it go, so it shows no focus tile
- * until the next tap elsewhere.
+ * Where the focus goes when a surface closes: back to the control that opened it, never to the
+ * page itself. Its focus ring shows only when the surface was opened from the keyboard: a button
+ * tapped open keeps no focus tile, even when the sheet is sent with the on-screen keyboard's key.
  */
 
 let keyboardLast = false;
@@ -20,15 +20,12 @@ function watch(doc: Document): void {
 export function rememberFocus(doc: Document = document): () => void {
   watch(doc);
   const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const byKeyboard = keyboardLast;
   return () => {
     if (opener === null || !opener.isConnected) return;
-    if (keyboardLast) {
-      // A control drawn in a shadow root (Ionic's buttons) takes the focus on its inner control.
-      const inner = opener.shadowRoot?.querySelector<HTMLElement>('button, a, input, [tabindex]');
-      (inner ?? opener).focus();
-      return;
-    }
-    if (doc.activeElement === opener) opener.blur();
-    opener.classList.remove('ion-focused');
+    // A control drawn in a shadow root (Ionic's buttons) takes the focus on its inner control.
+    const inner = opener.shadowRoot?.querySelector<HTMLElement>('button, a, input, [tabindex]');
+    (inner ?? opener).focus({ preventScroll: true });
+    if (!byKeyboard) opener.classList.remove('ion-focused');
   };
 }

@@ -76,10 +76,9 @@ export function transcriptTitle(pathOrName: string): string {
   return `${match[1]}  ${match[2]}:${match[3]}`;
 }
 
-/** "{flag} {name}" of a catalogue language. */
+/** The name of a catalogue language as the screens show it: its own name for itself. */
 export function languageLabel(code: string): string {
-  const language = languageByCode(code);
-  return `${language.flag} ${language.name}`;
+  return languageByCode(code).name;
 }
 
 type StatusFields = Pick<EngineFields, 'state' | 'autoDetect' | 'lockedA' | 'lockedB' | 'errorMessage'> &

@@ -148,10 +148,10 @@ describe('conversation screen', () => {
     await expect.poll(() => banner.textContent()).toBe('Languages will be detected automatically');
     expect(await page.locator('.language-dropdown').count()).toBe(0);
     await page.evaluate(() => window.harness.pushEngine({ lockedA: 'de' }));
-    await expect.poll(drawn).toBe('🇩🇪 Deutsch  ↔  ?');
+    await expect.poll(drawn).toBe('Deutsch  ↔  ?');
     await page.getByText('Heard Deutsch — now reply in the other language').waitFor();
     await page.evaluate(() => window.harness.pushEngine({ lockedB: 'fr' }));
-    await expect.poll(drawn).toBe('🇩🇪 Deutsch  ↔  🇫🇷 Français');
+    await expect.poll(drawn).toBe('Deutsch  ↔  Français');
     await page.getByText('Listening — speak in either language').waitFor();
     await saveScreen(page, 'conversation-auto-detect');
   });
@@ -190,7 +190,7 @@ describe('conversation screen', () => {
     );
     expect(disabled).toEqual(['es']);
     // The other speaker's language cannot be taken by a press either.
-    await options.filter({ hasText: 'Español' }).click();
+    await options.filter({ hasText: 'Español' }).click({ force: true });
     expect(await sentOf(page, 'saveSettings')).toEqual([]);
     await options.filter({ hasText: 'Deutsch' }).click();
     await expect.poll(() => sentOf(page, 'saveSettings')).toEqual([{ langA: 'de' }]);
@@ -248,7 +248,7 @@ describe('conversation list', () => {
         h.turn({ sourceText: 'The newest one', translatedText: 'La más nueva' }),
       ]);
     });
-    await page.getByText('🇪🇸 La más nueva').waitFor();
+    await page.getByText('La más nueva').waitFor();
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThanOrEqual(1);
@@ -300,7 +300,7 @@ describe('conversation list', () => {
     await page.mouse.up();
     const view = page.locator('.big-text-page');
     await view.waitFor();
-    expect(await view.locator('.big-text-translation').textContent()).toBe('🇪🇸 ¿Dónde está la estación?');
+    expect(await view.locator('.big-text-translation').textContent()).toBe('ES ¿Dónde está la estación?');
     expect(await view.locator('.big-text-source').textContent()).toBe('Where is the station?');
     expect(await sentOf(page, 'replay')).toHaveLength(1);
     await saveScreen(page, 'conversation-enlarged');

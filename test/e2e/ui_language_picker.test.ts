@@ -90,9 +90,52 @@ describe('language list', () => {
     await page.keyboard.press('Escape');
     await page.locator('ion-modal.language-picker [role="option"]').first().waitFor({ state: 'detached' });
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Speaker 1: English');
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Speaker 1 English');
     expect(await sentOf(page, 'saveSettings')).toEqual([]);
+  });
+
+  it('downloads a language as it is chosen, shows its progress, and offers Retry when it fails', async () => {
+    const page = await phone.open();
+    await page.evaluate((offers) => window.harness.push({ languages: offers }), demoOffers);
+    await openPicker(page, { width: 360, height: 740 });
+    await page.locator('ion-modal.language-picker [data-code="de"]').first().click();
+    await expect.poll(() => sentOf(page, 'fetchLanguage')).toEqual([{ code: 'de' }]);
+    await page.evaluate(() =>
+      window.harness.push({
+        engine: window.harness.engineFields({ langA: 'de' }),
+        languageFetch: { code: 'de', running: true, progress: { label: 'Deutsch voice', fraction: 0.5 }, failure: null },
+      }),
+    );
+    await page.getByText('Downloading Deutsch: Deutsch voice  50%').waitFor();
+    await saveScreen(page, 'picker/phone-downloading');
+    await page.evaluate(() =>
+      window.harness.push({
+        languageFetch: {
+          code: 'de',
+          running: false,
+          progress: null,
+          failure: {
+            opening: '',
+            reason: 'serverDown',
+            server: 'mirror.example:8080',
+            detail: 'Cannot reach http://mirror.example:8080/voices/x.tar.bz2: connect ECONNREFUSED',
+          },
+        },
+      }),
+    );
+    const failure = page.locator('.language-fetch-failed');
+    await expect
+      .poll(() => failure.locator('.failure-message').textContent())
+      .toBe(
+        'Deutsch could not be downloaded: The download server mirror.example:8080 does not answer. Your internet connection may be fine: the server (or the mirror set for it) may be down. Try again later.',
+      );
+    await saveScreen(page, 'picker/phone-download-failed');
+    await failure.getByText('Retry').click();
+    await expect.poll(() => sentOf(page, 'fetchLanguage')).toEqual([{ code: 'de' }, { code: 'de' }]);
+    // Once the pair runs, or the language is no longer chosen, the notice goes.
+    await page.evaluate(() => window.harness.pushEngine({ langA: 'en' }));
+    await failure.waitFor({ state: 'detached' });
   });
 
   it('answers the same keys in Firefox', async () => {

@@ -196,9 +196,12 @@ const screens: Record<string, Screen> = {
       });
       await page.locator('.face-half.far .face-translation').waitFor();
     },
+    // The newest turn (Speaker 1's, in English): their own words near, the translation far.
     inside: [
-      '.face-half.near .face-translation',
+      '.face-half.near .face-own',
       '.face-half.far .face-translation',
+      '.face-half.near .face-half-status',
+      '.face-half.far .face-half-status',
       '.face-controls .start-stop-button',
     ],
   },

@@ -51,6 +51,7 @@ function snapshot(seq: number, turnsFrom: number, turns: TurnData[], turnCount: 
     setup: { downloading: false, label: '', fraction: 0, error: null, failure: null },
     downloadAll: { running: false, progress: null, error: null, failures: [] },
     languages: [],
+    languageFetch: null,
     engine: null,
     turnCount,
     turnsFrom,

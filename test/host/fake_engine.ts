@@ -171,6 +171,15 @@ export class FakeEngine implements EngineLike {
     throw new Error('voices are not downloaded');
   }
 
+  /** The failure `fetchLanguage` ends with, if any. */
+  fetchFailure: Error | null = null;
+
+  async fetchLanguage(code: string, onProgress: OnProgress): Promise<void> {
+    this.calls.push(['fetchLanguage', code]);
+    for (const [label, fraction] of this.downloadReports) onProgress(label, fraction);
+    if (this.fetchFailure !== null) throw this.fetchFailure;
+  }
+
   async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
     this.calls.push(['downloadAllLanguages']);
     for (const [label, fraction] of this.downloadReports) onProgress(label, fraction);

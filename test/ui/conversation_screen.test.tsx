@@ -19,14 +19,11 @@ describe('language bar', () => {
   it('names each speaker’s language and swaps both ways', () => {
     const session = sessionWith({ langA: 'en', langB: 'de' });
     const { container } = renderApp(session);
-    expect(fields(container).map((f) => f.getAttribute('aria-label'))).toEqual([
-      'Speaker 1: English',
-      'Speaker 2: Deutsch',
-    ]);
+    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1 English', 'Speaker 2 Deutsch']);
     fireEvent.click(screen.getByLabelText('Swap languages'));
     expect(session.sentOf('saveSettings')).toEqual([{ langA: 'de', langB: 'en' }]);
     publish(() => session.pushEngine({ langA: 'de', langB: 'en' }));
-    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1Deutsch', 'Speaker 2English']);
+    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1 Deutsch', 'Speaker 2 English']);
   });
 
   it.each([
@@ -48,7 +45,7 @@ describe('language bar', () => {
   it('shows the auto-detect banner instead of any drop-down', () => {
     const { container } = renderApp(sessionWith({ autoDetect: true, lockedA: 'fr' }));
     expect(fields(container)).toHaveLength(0);
-    expect(container.querySelector('.auto-banner-text')?.textContent).toBe('🇫🇷 Français  ↔  ?');
+    expect(container.querySelector('.auto-banner-text')?.textContent).toBe('Français  ↔  ?');
   });
 });
 

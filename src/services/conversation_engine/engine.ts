@@ -1,4 +1,4 @@
-import { errorText } from '../../shared/errors.js';
+import { BadStateError, errorText } from '../../shared/errors.js';
 import { ConversationState, stateText, type TurnEntry } from '../../shared/models.js';
 import type { AudioPlayer } from '../../platform/audio_player.js';
 import { deviceServices } from '../../platform/devices.js';
@@ -622,6 +622,12 @@ export class ConversationEngine extends Observable {
   /** Fetches every catalogue language in order; does nothing while a conversation runs. */
   async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
     if (!this.running) await this.languages.downloadAll(onProgress);
+  }
+
+  /** Fetches one language as it is chosen; a conversation that runs has its languages already. */
+  async fetchLanguage(code: string, onProgress: OnProgress): Promise<void> {
+    if (this.running) throw new BadStateError('A conversation is running; its languages are ready');
+    await this.languages.fetch(code, onProgress);
   }
 }
 

@@ -99,6 +99,11 @@ export class LanguagePreparation {
     }
   }
 
+  /** Fetches what one language is missing, without loading it. */
+  async fetch(code: string, onProgress: OnProgress): Promise<void> {
+    await this.host.models.ensureLanguage(code, this.host.voiceFor(code), onProgress);
+  }
+
   /**
    * Fetches every catalogue language in order. A language that fails does not stop the others:
    * the run fails at its end, naming each one that failed, and every language fetched stays on

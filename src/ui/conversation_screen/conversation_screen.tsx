@@ -9,6 +9,7 @@ import { AppBar } from './app_bar.js';
 import { AutoBanner, UpdateBanner } from './banners.js';
 import { BigTextView } from './big_text_view.js';
 import { LanguageBar } from './language_bar.js';
+import { LanguageFetchNotice } from './language_fetch.js';
 import {
   AboutDialog,
   InstallQrDialog,
@@ -157,8 +158,13 @@ export function ConversationScreen(): ReactElement {
         if (url !== undefined) device.openUrl(url, 'external');
       },
       closeUpdate: () => fireAndLog(session, 'setUpdate', { info: null }),
-      changeLanguage: (speaker: 'langA' | 'langB', code: string) =>
-        fireAndLog(session, 'saveSettings', { [speaker]: code }),
+      changeLanguage: (speaker: 'langA' | 'langB', code: string) => {
+        fireAndLog(session, 'saveSettings', { [speaker]: code });
+        // A language not yet on the device starts downloading as it is chosen.
+        const offer = session.current.snapshot?.languages.find((l) => l.code === code);
+        if (offer !== undefined && !offer.installed) fireAndLog(session, 'fetchLanguage', { code });
+      },
+      retryLanguage: (code: string) => fireAndLog(session, 'fetchLanguage', { code }),
       swap: () => {
         const current = engineRef.current;
         if (current !== null)
@@ -237,6 +243,12 @@ export function ConversationScreen(): ReactElement {
     <PreparingDisplay label={engine.preparing.label} fraction={engine.preparing.fraction} />
   );
   const failed = engine.state === 'error';
+  // Only a download of a language still chosen is shown.
+  const chosenFetch = state.snapshot?.languageFetch ?? null;
+  const languageFetch =
+    chosenFetch !== null && (chosenFetch.code === engine.langA || chosenFetch.code === engine.langB)
+      ? chosenFetch
+      : null;
   // While a conversation runs, or once it has turns, the status gives the room to the turns.
   const compact = running || state.turns.length > 0;
   const status = (
@@ -293,6 +305,9 @@ export function ConversationScreen(): ReactElement {
                   onChange={on.changeLanguage}
                   onSwap={on.swap}
                 />
+              )}
+              {!engine.autoDetect && !running && languageFetch !== null && (
+                <LanguageFetchNotice fetch={languageFetch} onRetry={on.retryLanguage} />
               )}
               <div className="status-area">
                 {indicator}

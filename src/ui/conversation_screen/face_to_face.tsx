@@ -7,7 +7,7 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
 import { languageByCode } from '../../shared/config.js';
 import type { EngineFields, StateName, TurnData } from '../../shared/protocol.js';
-import { LanguageTag } from './language_picker.js';
+import { LanguageTag } from '../language_tag.js';
 
 type ReaderFields = Pick<EngineFields, 'autoDetect' | 'lockedA' | 'lockedB' | 'langA' | 'langB'>;
 

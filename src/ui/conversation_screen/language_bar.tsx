@@ -3,7 +3,8 @@ import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
 import type { LanguageOffer } from '../../shared/protocol.js';
 import { Icon } from '../icons.js';
-import { LanguagePicker, LanguageTag } from './language_picker.js';
+import { LanguagePicker } from './language_picker.js';
+import { LanguageTag } from '../language_tag.js';
 import { languageByCode } from '../../shared/config.js';
 
 export interface LanguageBarProps {

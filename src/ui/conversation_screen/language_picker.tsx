@@ -10,12 +10,12 @@ import { Icon } from '../icons.js';
 import {
   aboutMegabytes,
   englishName,
-  languageTag,
   pickerLanguages,
   searchLanguages,
   type PickerLanguage,
 } from '../language_names.js';
 import { languageByCode } from '../../shared/config.js';
+import { LanguageTag } from '../language_tag.js';
 
 export interface LanguagePickerProps {
   /** "Speaker 1" or "Speaker 2". */
@@ -27,15 +27,6 @@ export interface LanguagePickerProps {
   disabled: boolean;
   offers: readonly LanguageOffer[];
   onChange(code: string): void;
-}
-
-/** The page's own stand-in for a flag: the language's code on a small tile. */
-export function LanguageTag({ code }: { code: string }): ReactElement {
-  return (
-    <span className="language-tag" aria-hidden="true">
-      {languageTag(code)}
-    </span>
-  );
 }
 
 export const noLanguageFound = 'No language matches your search';
@@ -51,11 +42,11 @@ export function LanguagePicker(props: LanguagePickerProps): ReactElement {
         type="button"
         className="language-dropdown"
         aria-haspopup="dialog"
-        aria-label={`${props.label}: ${current.name}`}
         disabled={props.disabled}
         onClick={() => setOpen(true)}
       >
-        <span className="language-field-label">{props.label}</span>
+        {/* Its name is what it shows: the speaker, then the language. */}
+        <span className="language-field-label">{props.label}</span>{' '}
         <span className="language-field-value">
           <span className="language-field-name" lang={props.value}>
             {current.name}

@@ -27,6 +27,10 @@ import { errorText } from '../../shared/errors.js';
 export const settingsFooter =
   'Speech model: Whisper small (offline)\nTranslation: Bergamot on-device\nVoices: Piper neural TTS';
 
+/** Why some settings cannot change while a conversation runs, and what to do. */
+export const settingsLockedText =
+  'A conversation is running: auto-detect, voices and downloads can be changed once you end it.';
+
 export interface SettingsSheetProps {
   isOpen: boolean;
   onClose(): void;
@@ -150,6 +154,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   return (
     <IonContent className="settings-content">
       <h2 className="settings-title">Settings</h2>
+      {running && <p className="settings-locked">{settingsLockedText}</p>}
       <SettingSwitch
         label="Auto-detect languages"
         helper="No language selection — the first two speakers set the pair"
@@ -231,7 +236,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
             key={language.code}
             className="voice-dropdown"
             data-language={language.code}
-            label={`${language.flag} ${language.name}`}
+            label={language.name}
             labelPlacement="floating"
             fill="outline"
             interface="popover"
@@ -324,7 +329,7 @@ function NotDownloaded(props: {
           .filter((f) => f.code !== '')
           .map((f) => {
             const language = languageByCode(f.code);
-            return `${language.flag} ${language.name}`;
+            return language.name;
           });
         return (
           <div key={reason} className="download-all-group" data-reason={reason}>

@@ -6,6 +6,7 @@ import { languageByCode } from '../../shared/config.js';
 import type { EngineFields, TurnData } from '../../shared/protocol.js';
 import { bubbleForm, isLeftTurn } from '../format.js';
 import { Icon } from '../icons.js';
+import { LanguageTag } from '../language_tag.js';
 import { usePress } from './long_press.js';
 
 export interface TurnActions {
@@ -48,11 +49,11 @@ function TranslatedBubble({ turn, index, left, actions }: BubbleProps): ReactEle
         aria-keyshortcuts={enlargeKeys}
       />
       <div className="bubble-source secondary">
-        {source.flag} {turn.sourceText}
+        <LanguageTag code={source.code} /> <span lang={source.code}>{turn.sourceText}</span>
       </div>
       <div className="bubble-translation-row">
         <div className="bubble-translation">
-          {target.flag} {turn.translatedText}
+          <LanguageTag code={target.code} /> <span lang={target.code}>{turn.translatedText}</span>
         </div>
         <button
           type="button"
@@ -90,7 +91,7 @@ function PlainBubble({ turn, left }: BubbleProps): ReactElement {
   return (
     <div className={`bubble ${left ? 'left' : 'right'} ${form}`} data-form={form}>
       <div className="bubble-source prominent">
-        {source.flag} {turn.sourceText}
+        <LanguageTag code={source.code} /> <span lang={source.code}>{turn.sourceText}</span>
       </div>
       {form === 'pending' ? (
         <div className="bubble-note">
