@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadStateError, HttpException, errorText } from '../src/shared/errors.js';
-import { classifyFailure, describeFailure, failureMessage, type FailureReason } from '../src/shared/failure.js';
+import {
+  classifyFailure,
+  describeFailure,
+  failureMessage,
+  type FailureReason,
+} from '../src/shared/failure.js';
 import { engineFailure } from '../src/host/snapshot.js';
 import { downloadFile } from '../src/services/model_store/download.js';
 
@@ -37,7 +42,11 @@ describe('failure reasons', () => {
       new Error('a', { cause: new Error('b', { cause: coded('c', 'ETIMEDOUT') }) }),
       'serverDown',
     ],
-    ['a server that stops answering, seen as text only', 'No answer from https://mirror.example/v.tar.bz2 for 30 s', 'serverDown'],
+    [
+      'a server that stops answering, seen as text only',
+      'No answer from https://mirror.example/v.tar.bz2 for 30 s',
+      'serverDown',
+    ],
     ['a full disk', coded("ENOSPC: no space left on device, write '/m/x.part'", 'ENOSPC'), 'diskFull'],
     ['a full disk seen only as text', new BadStateError('write failed: ENOSPC'), 'diskFull'],
     [

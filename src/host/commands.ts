@@ -111,7 +111,9 @@ const handlers: Handlers = {
       try {
         const size = (await stat(file)).size;
         const summary = await readSummary(file, size);
-        infos.push(summary === null ? { name: basename(file), size } : { name: basename(file), size, summary });
+        infos.push(
+          summary === null ? { name: basename(file), size } : { name: basename(file), size, summary },
+        );
       } catch {
         // Removed between listing and measuring.
       }

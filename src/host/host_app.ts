@@ -197,8 +197,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
         const voice = voiceFor(code, chosen?.get(code));
         const parts = await models.languageParts!(code, voice);
         const downloadBytes =
-          (parts.voice ? 0 : estimatedVoiceBytes(voice)) +
-          (parts.translation ? 0 : translationPacksBytes);
+          (parts.voice ? 0 : estimatedVoiceBytes(voice)) + (parts.translation ? 0 : translationPacksBytes);
         return { code, installed: parts.voice && parts.translation, downloadBytes };
       }),
     );

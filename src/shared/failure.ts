@@ -160,7 +160,8 @@ export function classifyFailure(error: unknown): FailureReason {
 /** A failure with its opening words and technical text, ready for a snapshot. */
 export function describeFailure(opening: string, error: unknown, detail: string): FailureData {
   const reason = classifyFailure(error);
-  const server = reason === 'serverDown' ? serverNamed(`${detail}\n${chain(error).map(textOf).join('\n')}`) : null;
+  const server =
+    reason === 'serverDown' ? serverNamed(`${detail}\n${chain(error).map(textOf).join('\n')}`) : null;
   return server === null ? { opening, reason, detail } : { opening, reason, detail, server };
 }
 

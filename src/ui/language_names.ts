@@ -61,7 +61,9 @@ function folded(text: string): string {
 
 /** The languages whose native name, English name or code contains every word of the query. */
 export function searchLanguages(languages: readonly PickerLanguage[], query: string): PickerLanguage[] {
-  const words = folded(query).split(/\s+/).filter((w) => w !== '');
+  const words = folded(query)
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (words.length === 0) return [...languages];
   return languages.filter((language) => {
     const haystack = folded(`${language.name} ${language.english} ${language.code}`);

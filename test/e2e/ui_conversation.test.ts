@@ -186,7 +186,9 @@ describe('conversation screen', () => {
     await options.first().waitFor();
     expect(await options.count()).toBe(16);
     const disabled = await options.evaluateAll((els) =>
-      els.filter((el) => el.getAttribute('aria-disabled') === 'true').map((el) => el.getAttribute('data-code')),
+      els
+        .filter((el) => el.getAttribute('aria-disabled') === 'true')
+        .map((el) => el.getAttribute('data-code')),
     );
     expect(disabled).toEqual(['es']);
     // The other speaker's language cannot be taken by a press either.

@@ -28,7 +28,8 @@ async function contrast(page: Page, a: string, b: string): Promise<number> {
         canvas.fillStyle = css;
         canvas.fillRect(0, 0, 1, 1);
         const [r, g, b] = canvas.getImageData(0, 0, 1, 1).data;
-        const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+        const lin = (c: number) =>
+          c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
         return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
       };
       const [l1, l2] = [luminance(x), luminance(y)].sort((p, q) => q - p);
@@ -69,14 +70,20 @@ describe('keyboard and focus', () => {
 
   it('draws focus rings at 3:1 or more against the surface around them', async () => {
     const page = await phone.open();
-    const background = await page.evaluate(() => getComputedStyle(document.querySelector('ion-app')!).backgroundColor);
+    const background = await page.evaluate(
+      () => getComputedStyle(document.querySelector('ion-app')!).backgroundColor,
+    );
     expect(await tabsTo(page, 'ion-button.app-bar-face')).not.toBeNull();
     const ringOf = (selector: string) =>
       page.evaluate((s) => {
         const host = document.querySelector(s)!;
         const native = host.shadowRoot?.querySelector('.button-native') ?? host;
         const style = getComputedStyle(native);
-        return { colour: style.outlineColor, width: parseFloat(style.outlineWidth), offset: parseFloat(style.outlineOffset) };
+        return {
+          colour: style.outlineColor,
+          width: parseFloat(style.outlineWidth),
+          offset: parseFloat(style.outlineOffset),
+        };
       }, selector);
     const barRing = await ringOf('ion-button.app-bar-face');
     expect(barRing.width).toBeGreaterThanOrEqual(2);
@@ -110,7 +117,8 @@ describe('keyboard and focus', () => {
       await page.evaluate(() => window.harness.fillTurns(40));
       await page.waitForSelector('.start-stop');
       let presses = 0;
-      const focusedIn = (s: string) => page.evaluate((sel) => document.activeElement?.closest(sel) !== null, s);
+      const focusedIn = (s: string) =>
+        page.evaluate((sel) => document.activeElement?.closest(sel) !== null, s);
       while (presses < 40 && !(await focusedIn('.start-stop'))) {
         await page.keyboard.press('Tab');
         presses++;
@@ -126,9 +134,12 @@ describe('keyboard and focus', () => {
       await fresh.waitForSelector('ion-modal.settings-sheet .settings-title', { visible: true });
       await new Promise((r) => setTimeout(r, 400));
       await fresh.keyboard.press('Escape');
-      await fresh.waitForFunction(() => document.activeElement?.closest('ion-button.app-bar-settings') !== null, {
-        timeout: 10_000,
-      });
+      await fresh.waitForFunction(
+        () => document.activeElement?.closest('ion-button.app-bar-settings') !== null,
+        {
+          timeout: 10_000,
+        },
+      );
     } finally {
       await browser.close();
     }

@@ -35,7 +35,9 @@ describe('language list', () => {
     await openPicker(page, size);
     await saveScreen(page, `picker/${name}`);
     const boxes = await page.evaluate(() => {
-      const list = document.querySelector('ion-modal.language-picker .language-options')!.getBoundingClientRect();
+      const list = document
+        .querySelector('ion-modal.language-picker .language-options')!
+        .getBoundingClientRect();
       return [...document.querySelectorAll('ion-modal.language-picker [role="option"]')].map((el) => {
         const box = el.getBoundingClientRect();
         const nameEl = el.querySelector<HTMLElement>('.language-option-name')!;
@@ -58,12 +60,18 @@ describe('language list', () => {
     await openPicker(page, { width: 360, height: 740 });
     const picker = page.locator('ion-modal.language-picker').first();
     // Only what the sources have is offered.
-    expect(await picker.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')))).toEqual(['en', 'es', 'de']);
+    expect(
+      await picker
+        .locator('[role="option"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-code'))),
+    ).toEqual(['en', 'es', 'de']);
     expect(await picker.locator('.language-group-heading').allTextContents()).toEqual([
       'On this device',
       'Downloads when first used',
     ]);
-    await expect.poll(() => picker.locator('[data-code="de"] .language-option-note').textContent()).toBe('Download about 98 MB');
+    await expect
+      .poll(() => picker.locator('[data-code="de"] .language-option-note').textContent())
+      .toBe('Download about 98 MB');
     await saveScreen(page, 'picker/phone-installed');
     await page.keyboard.type('germ');
     await expect.poll(() => picker.locator('[role="option"]').count()).toBe(1);
@@ -78,7 +86,10 @@ describe('language list', () => {
     await page.keyboard.press('Enter');
     const input = page.locator('ion-modal.language-picker input[type="search"]');
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
-    const active = () => input.evaluate((el) => document.getElementById(el.getAttribute('aria-activedescendant') ?? '')?.dataset.code);
+    const active = () =>
+      input.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-activedescendant') ?? '')?.dataset.code,
+      );
     expect(await active()).toBe('en');
     await page.keyboard.press('ArrowDown');
     // Español is Speaker 2's: the arrow goes past it.
@@ -104,7 +115,12 @@ describe('language list', () => {
     await page.evaluate(() =>
       window.harness.push({
         engine: window.harness.engineFields({ langA: 'de' }),
-        languageFetch: { code: 'de', running: true, progress: { label: 'Deutsch voice', fraction: 0.5 }, failure: null },
+        languageFetch: {
+          code: 'de',
+          running: true,
+          progress: { label: 'Deutsch voice', fraction: 0.5 },
+          failure: null,
+        },
       }),
     );
     await page.getByText('Downloading Deutsch: Deutsch voice  50%').waitFor();
@@ -150,11 +166,15 @@ describe('language list', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
-      await page.waitForFunction(
-        () => window.harness.sent().some((s) => s.cmd === 'saveSettings'),
-        { timeout: 10_000 },
+      await page.waitForFunction(() => window.harness.sent().some((s) => s.cmd === 'saveSettings'), {
+        timeout: 10_000,
+      });
+      const sent = await page.evaluate(() =>
+        window.harness
+          .sent()
+          .filter((s) => s.cmd === 'saveSettings')
+          .map((s) => s.args),
       );
-      const sent = await page.evaluate(() => window.harness.sent().filter((s) => s.cmd === 'saveSettings').map((s) => s.args));
       expect(sent).toEqual([{ langA: 'de' }]);
       await page.screenshot({ path: `${screensDir}/picker/firefox-phone-after-pick.png` });
     } finally {

@@ -34,7 +34,9 @@ async function typedTurn(page: Page, i: number): Promise<void> {
     const pending = h.turn({
       sourceLang: english ? 'en' : 'es',
       targetLang: english ? 'es' : 'en',
-      sourceText: english ? `Turn ${n}: where can I buy a ticket for the train?` : `Turno ${n}: allí, junto a la puerta.`,
+      sourceText: english
+        ? `Turn ${n}: where can I buy a ticket for the train?`
+        : `Turno ${n}: allí, junto a la puerta.`,
       translatedText: '',
       pending: true,
     });
@@ -72,7 +74,10 @@ async function newestOverhang(page: Page): Promise<number> {
   });
 }
 
-async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+async function boxOf(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   const box = await page.locator(selector).first().boundingBox();
   if (box === null) throw new Error(`${selector} is not drawn`);
   return box;
@@ -141,7 +146,9 @@ describe('surfaces at each window size (screenshots)', () => {
         await listening(page);
         for (let i = 0; i < 3; i++) await typedTurn(page, i);
         if (surface === 'language-picker') {
-          await page.evaluate(() => window.harness.pushEngine({ state: 'idle', active: false, running: false }));
+          await page.evaluate(() =>
+            window.harness.pushEngine({ state: 'idle', active: false, running: false }),
+          );
         }
         await openSurface(page, surface);
         await saveScreen(page, `layout/${size}-${surface}`);

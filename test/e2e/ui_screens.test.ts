@@ -114,7 +114,10 @@ const screens: Record<string, Screen> = {
       await page.locator('.language-dropdown').first().click();
       await page.locator('ion-modal.language-picker [role="option"]').first().waitFor();
     },
-    inside: ['ion-modal.language-picker .language-search', 'ion-modal.language-picker .language-picker-close'],
+    inside: [
+      'ion-modal.language-picker .language-search',
+      'ion-modal.language-picker .language-picker-close',
+    ],
   },
   settings: {
     show: openSettings,

@@ -114,7 +114,9 @@ describe('a spoken turn', () => {
   it('still fails the turn on a player failure that is not a missing audio output', async () => {
     quiet();
     const h = await listeningHarness();
-    h.player.failNextPlay = new Error('The page could not play tts_out_0.wav: HTTP 500 for /audio/tts_out_0.wav');
+    h.player.failNextPlay = new Error(
+      'The page could not play tts_out_0.wav: HTTP 500 for /audio/tts_out_0.wav',
+    );
     await spokenTurn(h, 'hello', 'en');
     await until(() => !h.wakeLock.held, 'stop');
     expect(h.engine.state).toBe(S.error);

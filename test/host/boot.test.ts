@@ -256,10 +256,17 @@ describe('languages on offer and chosen', () => {
     const seen: unknown[] = [];
     host.onChange(() => seen.push(host.languageFetch));
     engine.downloadReports = [['Deutsch voice', 0.5]];
-    engine.fetchFailure = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    engine.fetchFailure = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+      code: 'ECONNREFUSED',
+    });
     await expect(host.fetchLanguage('de')).rejects.toThrow('ECONNREFUSED');
     expect(seen).toContainEqual({ code: 'de', running: true, progress: null, failure: null });
-    expect(seen).toContainEqual({ code: 'de', running: true, progress: { label: 'Deutsch voice', fraction: 0.5 }, failure: null });
+    expect(seen).toContainEqual({
+      code: 'de',
+      running: true,
+      progress: { label: 'Deutsch voice', fraction: 0.5 },
+      failure: null,
+    });
     expect(host.languageFetch).toEqual({
       code: 'de',
       running: false,

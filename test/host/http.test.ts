@@ -92,7 +92,10 @@ describe('the built page', () => {
 });
 
 /** A raw GET that keeps the body's bytes as they came. */
-function getBytes(path: string, headers: Record<string, string>): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+function getBytes(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: fake.host.port, path, headers }, (res) => {
       const parts: Buffer[] = [];

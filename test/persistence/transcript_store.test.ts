@@ -153,7 +153,13 @@ describe('summarizeTranscript', () => {
   it('reads back the languages, the number of turns and the first heard line of a saved text', () => {
     const text = TranscriptStore.render(
       [
-        turnAt(new Date(2025, 2, 14, 9, 3), 'en', 'Where is the station? [09:04] not a turn', 'es', '¿Dónde?'),
+        turnAt(
+          new Date(2025, 2, 14, 9, 3),
+          'en',
+          'Where is the station? [09:04] not a turn',
+          'es',
+          '¿Dónde?',
+        ),
         turnAt(new Date(2025, 2, 14, 9, 4), 'es', 'Al final.', 'en', 'At the end.'),
         turnAt(new Date(2025, 2, 14, 9, 5), 'de', 'Danke', 'de'),
       ],
@@ -167,7 +173,11 @@ describe('summarizeTranscript', () => {
   });
 
   it.each([
-    ['an empty conversation', TranscriptStore.render([], new Date(2025, 0, 1)), { languages: [], turns: 0, firstLine: '' }],
+    [
+      'an empty conversation',
+      TranscriptStore.render([], new Date(2025, 0, 1)),
+      { languages: [], turns: 0, firstLine: '' },
+    ],
     ['a file of notes', 'shopping list\n[09:00] bread\n', null],
     ['an empty file', '', null],
   ])('%s', (_name, text, expected) => {

@@ -80,7 +80,8 @@ describe('boot screen', () => {
   it('keeps "Download models" from being pressed while the host connection is lost', () => {
     const session = new FakeSession(snapshot({ boot: 'setup', engine: null }));
     renderApp(session);
-    const button = () => screen.getByText('Download models').closest('ion-button') as HTMLElement & { disabled: boolean };
+    const button = () =>
+      screen.getByText('Download models').closest('ion-button') as HTMLElement & { disabled: boolean };
     expect(button().disabled).toBe(false);
     publish(() => session.setConnected(false));
     expect(button().disabled).toBe(true);

@@ -38,7 +38,8 @@ describe('language bar', () => {
     expect(fields(container)).toHaveLength(locked ? 0 : 2);
     expect(screen.queryByLabelText('Swap languages') === null).toBe(locked);
     expect(screen.queryByText('End the conversation to change languages') !== null).toBe(locked);
-    if (locked) expect(container.querySelector('.language-summary')?.textContent).toBe('EN EnglishES Español');
+    if (locked)
+      expect(container.querySelector('.language-summary')?.textContent).toBe('EN EnglishES Español');
     expect(screen.getByText(locked ? 'End Conversation' : 'Start Conversation')).toBeTruthy();
   });
 

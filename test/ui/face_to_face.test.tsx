@@ -91,12 +91,22 @@ describe('face-to-face view', () => {
     fireEvent.click(screen.getByText('Start Conversation'));
     expect(session.sentOf('start')).toHaveLength(1);
 
-    publish(() => session.pushEngine({ state: 'translating', active: true }, [esToEn('Hello'), enToEs('', { pending: true, sourceText: 'Goodbye' })]));
+    publish(() =>
+      session.pushEngine({ state: 'translating', active: true }, [
+        esToEn('Hello'),
+        enToEs('', { pending: true, sourceText: 'Goodbye' }),
+      ]),
+    );
     expect(half('near')?.querySelector('.face-own')?.textContent).toBe('You saidGoodbye');
     expect(half('far')?.querySelector('.face-prompt')?.textContent).toBe('Translating…');
     expect(half('far')?.querySelector('.face-half-status')?.textContent).toBe('Translating…');
 
-    publish(() => session.pushEngine({ state: 'listening' }, [esToEn('Hello'), enToEs('Adiós', { sourceText: 'Goodbye' })]));
+    publish(() =>
+      session.pushEngine({ state: 'listening' }, [
+        esToEn('Hello'),
+        enToEs('Adiós', { sourceText: 'Goodbye' }),
+      ]),
+    );
     expect(half('far')?.querySelector('.face-translation')?.textContent).toBe('Adiós');
     expect(half('near')?.querySelector('.face-own')?.textContent).toBe('You saidGoodbye');
   });

@@ -45,10 +45,7 @@ interface ManifestChunk {
 }
 
 /** Builds the harness into `folder`; answers its largest chunk, in KB. */
-async function buildHarness(
-  folder: string,
-  plain: boolean,
-): Promise<{ largestKb: number }> {
+async function buildHarness(folder: string, plain: boolean): Promise<{ largestKb: number }> {
   await build({
     configFile: false,
     root: harnessRoot,
@@ -272,7 +269,12 @@ export async function run(): Promise<BenchRow[]> {
           ['first screen', fetched.firstScreen],
           ['after idle', fetched.all],
         ] as const) {
-          rows.push({ measure: `JS files fetched, ${when}, ${name}`, value: f.files, unit: 'files', target: '' });
+          rows.push({
+            measure: `JS files fetched, ${when}, ${name}`,
+            value: f.files,
+            unit: 'files',
+            target: '',
+          });
           rows.push({
             measure: `JS bytes fetched, ${when}, ${name}`,
             value: Math.round(f.bytes / 1000),

@@ -42,7 +42,8 @@ export const LanguageFetchNotice = memo(function LanguageFetchNotice({
       </div>
     );
   }
-  const failure = fetch.failure === null ? null : { ...fetch.failure, opening: fetchFailedOpening(fetch.code) };
+  const failure =
+    fetch.failure === null ? null : { ...fetch.failure, opening: fetchFailedOpening(fetch.code) };
   return (
     <FailureNotice
       failure={failure}
