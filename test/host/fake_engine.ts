@@ -1,3 +1,4 @@
+import type { VoiceSpec } from '../../src/shared/config.js';
 /** A small engine and model store that record what the host asks of them. */
 import type { EngineLike, ModelsLike, UpdateLike } from '../../src/host/engine_surface.js';
 import type { OnProgress } from '../../src/services/conversation_engine/ports.js';
@@ -212,6 +213,8 @@ export class FakeModels implements ModelsLike {
   /** Each run of ensureCore plays these reports, then fails with `failWith` if set. */
   reports: [string, number][] = [];
   failWith: Error | null = null;
+  /** What of each language is installed, when a test says. */
+  languageParts?: (code: string, voice: VoiceSpec) => Promise<{ voice: boolean; translation: boolean }>;
 
   constructor(
     public coreReady: boolean,
