@@ -5,7 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { saveScreen, usePhoneHarness } from './ui_browser.js';
+import { launchFirefox, openFirefoxHarness } from './firefox_page.js';
+import { saveScreen, screensDir, usePhoneHarness } from './ui_browser.js';
 
 const phone = usePhoneHarness();
 
@@ -96,7 +97,7 @@ describe('the conversation at each window size', () => {
       const viewport = layoutSizes[size];
       const list = await boxOf(page, '.turn-list');
       // The conversation, not the status, has most of the screen.
-      expect(list.height * (viewport.width >= 1024 ? 1 : 1)).toBeGreaterThan(viewport.height * 0.45);
+      expect(list.height).toBeGreaterThan(viewport.height * 0.45);
       // The status line stays visible, above the button and inside the window.
       const status = await boxOf(page, '.status-text');
       const button = await boxOf(page, '.start-stop');
@@ -156,4 +157,58 @@ describe('surfaces at each window size (screenshots)', () => {
       }
     });
   }
+});
+
+describe('the newest turn in Firefox', () => {
+  it('stays in view on a phone as typed turns come', async () => {
+    const browser = await launchFirefox(layoutSizes.phone);
+    try {
+      const page = await openFirefoxHarness(browser, phone.url);
+      await page.waitForSelector('.start-stop');
+      await page.evaluate(() =>
+        window.harness.pushEngine({ state: 'listening', active: true, running: true }),
+      );
+      for (let i = 0; i < 6; i++) {
+        await page.evaluate((n) => {
+          const h = window.harness;
+          const before = h.session.current.turns;
+          const pending = h.turn({
+            sourceText: `Turn ${n}: where can I buy a ticket for the train?`,
+            translatedText: '',
+            pending: true,
+          });
+          h.pushEngine({ state: 'translating' });
+          h.push({ turnCount: before.length + 1, turnsFrom: 0 }, [...before, pending]);
+          h.pushEngine({ state: 'speaking' });
+          h.push({ turnCount: before.length + 1, turnsFrom: 0 }, [
+            ...before,
+            {
+              ...pending,
+              pending: false,
+              translatedText: `Turno ${n}: ¿dónde puedo comprar un billete de tren?`,
+            },
+          ]);
+          h.pushEngine({ state: 'listening' });
+        }, i);
+        await page.waitForFunction(
+          (n) => document.body.innerText.includes(`Turno ${n}:`),
+          { timeout: 10_000 },
+          i,
+        );
+        await page.waitForFunction(
+          () => {
+            const list = document.querySelector('.turn-list')!.getBoundingClientRect();
+            const rows = [...document.querySelectorAll<HTMLElement>('.turn-row')];
+            const newest = rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
+            const box = newest.querySelector('.bubble')!.getBoundingClientRect();
+            return box.bottom <= list.bottom + 0.5 && box.top >= list.top - 0.5;
+          },
+          { timeout: 3000 },
+        );
+      }
+      await page.screenshot({ path: `${screensDir}/layout/firefox-phone-conversation.png` });
+    } finally {
+      await browser.close();
+    }
+  });
 });
