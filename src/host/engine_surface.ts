@@ -45,7 +45,7 @@ export interface EngineLike {
   setVoice(code: string, voiceId: string): Promise<void>;
   preloadSelectedVoices(): Promise<void>;
   /** Fetches every language; fails with `LanguagesNotDownloaded` naming those it could not fetch. */
-  downloadAllLanguages(onProgress: OnProgress): Promise<void>;
+  downloadAllLanguages(onProgress: OnProgress, codes?: readonly string[]): Promise<void>;
   /** Fetches what one language is missing, reporting progress; refused while a conversation runs. */
   fetchLanguage(code: string, onProgress: OnProgress): Promise<void>;
   setUpdate(info: UpdateLike | null): void;

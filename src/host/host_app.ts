@@ -240,10 +240,11 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     this.downloadAll = { running: true, progress: null, error: null, failures: [] };
     this.notify();
     try {
+      // Only what the download sources have: the others would fail for certain.
       await engine.downloadAllLanguages((label, fraction) => {
         this.downloadAll = { ...this.downloadAll, progress: { label, fraction } };
         this.notify();
-      });
+      }, this.deps.offeredLanguages);
       this.downloadAll = { running: false, progress: null, error: null, failures: [] };
     } catch (error) {
       this.downloadAll = {

@@ -276,6 +276,21 @@ describe('settings sheet', () => {
     expect(await sentOf(page, 'downloadAllLanguages')).toHaveLength(3);
   });
 
+  it('offers voices only of the languages the download sources have', async () => {
+    page = await phone.open();
+    await page.evaluate(() =>
+      window.harness.push({
+        languages: ['en', 'es', 'de'].map((code) => ({ code, installed: false, downloadBytes: 1 })),
+      }),
+    );
+    const sheet = await openSheet(page);
+    expect(
+      await sheet
+        .locator('ion-select.voice-dropdown')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-language'))),
+    ).toEqual(['en', 'es', 'de']);
+  });
+
   it('ends with the About row and the three-line footer', async () => {
     page = await phone.open();
     const sheet = await openSheet(page);

@@ -620,8 +620,8 @@ export class ConversationEngine extends Observable {
   }
 
   /** Fetches every catalogue language in order; does nothing while a conversation runs. */
-  async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
-    if (!this.running) await this.languages.downloadAll(onProgress);
+  async downloadAllLanguages(onProgress: OnProgress, codes?: readonly string[]): Promise<void> {
+    if (!this.running) await this.languages.downloadAll(onProgress, codes);
   }
 
   /** Fetches one language as it is chosen; a conversation that runs has its languages already. */

@@ -101,6 +101,12 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   const state = usePageState();
   const engine = state.snapshot?.engine ?? null;
   const running = engine !== null && isRunning(engine);
+  // The voices of the languages the download sources have (all of them until the host has said).
+  const offers = state.snapshot?.languages ?? [];
+  const offeredLanguages =
+    offers.length === 0
+      ? languageCatalogue
+      : languageCatalogue.filter((l) => offers.some((offer) => offer.code === l.code));
   // What this sheet wrote shows at once, without waiting for the host's next snapshot.
   const [values, setValues] = useState<Values>(() => valuesOf(engine));
   const [voices, setVoices] = useState<Record<string, string>>(() => ({ ...(engine?.chosenVoices ?? {}) }));
@@ -231,7 +237,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         <div className="settings-small">
           New voices download (~25–110 MB) the next time the language is used.
         </div>
-        {languageCatalogue.map((language) => (
+        {offeredLanguages.map((language) => (
           <IonSelect
             key={language.code}
             className="voice-dropdown"
@@ -275,7 +281,12 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
             <div className="settings-small download-all-label">{downloadProgress?.label ?? 'Preparing…'}</div>
           </>
         ) : notDownloaded !== null ? (
-          <NotDownloaded failures={notDownloaded} running={running} onRetry={downloadAll} />
+          <NotDownloaded
+            failures={notDownloaded}
+            total={offeredLanguages.length}
+            running={running}
+            onRetry={downloadAll}
+          />
         ) : (
           <IonButton fill="outline" className="m3-outlined" disabled={running} onClick={downloadAll}>
             <Icon name="download" size={20} className="button-icon" />
@@ -304,11 +315,13 @@ function runFailure(text: string): LanguageFailure {
  */
 function NotDownloaded(props: {
   failures: LanguageFailure[];
+  /** How many languages the run fetched, failed ones included. */
+  total: number;
   running: boolean;
   onRetry(): void;
 }): ReactElement {
   const named = props.failures.filter((f) => f.code !== '');
-  const total = languageCatalogue.length;
+  const total = props.total;
   const headline =
     named.length === 0
       ? 'The language packs could not be downloaded.'
