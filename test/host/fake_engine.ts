@@ -110,6 +110,13 @@ export class FakeEngine implements EngineLike {
     this.calls.push(['saveSettings', { langA: this.langA, langB: this.langB, speed: this.speed }]);
   }
 
+  dismissFailure(): void {
+    this.calls.push(['dismissFailure']);
+    if (this.state !== ConversationState.error || this.active) return;
+    this.errorMessage = null;
+    this.enter(ConversationState.idle);
+  }
+
   async start(): Promise<void> {
     this.calls.push(['start']);
     if (!(await this.recorder.hasPermission())) {
