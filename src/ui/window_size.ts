@@ -2,11 +2,10 @@
 import { useEffect, useState } from 'react';
 
 /**
- * Room for a panel beside the conversation: a desktop window, or a phone held sideways. The
- * stylesheet's side-by-side layout uses the same condition.
+ * Room for a panel beside the conversation: a tablet or desktop window, or a phone held
+ * sideways (whose height a bottom sheet would not fit).
  */
-export const sidePanelQuery =
-  '(min-width: 1024px) and (orientation: landscape), (orientation: landscape) and (max-height: 540px)';
+export const sidePanelQuery = '(min-width: 768px), (orientation: landscape) and (max-height: 540px)';
 
 /** Whether the window matches `query` now; follows its changes. */
 export function useMediaQuery(query: string): boolean {
