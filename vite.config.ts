@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './tools/build/precompress.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -114,7 +115,7 @@ const vendorChunks = {
 
 /** What every production build of the screens uses (the page, and the benchmark's harness). */
 export const pageBuild = {
-  plugins: [react(), mdStylesOnly(), lazySelectOverlays()],
+  plugins: [react(), mdStylesOnly(), lazySelectOverlays(), precompress()],
   rolldownOptions: { treeshake: pageTreeshake, output: { codeSplitting: vendorChunks } },
 };
 

@@ -6,12 +6,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import {
-  configureBuildSettings,
-  defaultBuildSettings,
-  useCollectionIndex,
-  type BuildSettings,
-} from './shared/config.js';
+import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
+import { useCollectionIndex } from './shared/voice_choice.js';
 import { errorText } from './shared/errors.js';
 import type { DemoInfo } from './shared/protocol.js';
 import {
@@ -234,6 +230,8 @@ export interface MainOptions {
   demo?: DemoInfo;
   /** The usage text to print for --help and bad flags. */
   usage?: string;
+  /** The languages the download sources have, when not all of the catalogue. */
+  languages?: readonly string[];
 }
 
 /** Where the self-signed certificate is kept. */
@@ -256,6 +254,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   const { dataDir } = flags;
   showDebugLines(flags.debug);
   let settings = flags.settings;
+  let offeredLanguages = options.languages;
   if (flags.modelsFrom !== null) {
     const downloadFlags: Partial<Record<keyof BuildSettings, string>> = {
       voiceArchiveBase: '--voice-base',
@@ -276,6 +275,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     }
     const kit = await serveModelsKit(flags.modelsFrom);
     settings = { ...settings, ...kit.settings };
+    offeredLanguages = kit.languages;
     console.log(`[talvexa] installing models from the kit in ${flags.modelsFrom}`);
   }
 
@@ -330,6 +330,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         });
         return models;
       },
+      offeredLanguages,
       createEngine: engineFactory.create,
       checkForUpdate: flags.updateCheck
         ? () => checkForUpdate()

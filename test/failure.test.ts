@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadStateError, HttpException, errorText } from '../src/shared/errors.js';
-import { classifyFailure, failureMessage, type FailureReason } from '../src/shared/failure.js';
+import {
+  classifyFailure,
+  describeFailure,
+  failureMessage,
+  type FailureReason,
+} from '../src/shared/failure.js';
 import { engineFailure } from '../src/services/conversation_engine/engine_failure.js';
 import { downloadFile } from '../src/services/model_store/download.js';
 
@@ -20,14 +25,27 @@ describe('failure reasons', () => {
       'offline',
     ],
     [
+      'no network at all',
+      new Error('Cannot reach https://github.com/x: connect ENETUNREACH', {
+        cause: coded('connect ENETUNREACH', 'ENETUNREACH'),
+      }),
+      'offline',
+    ],
+    // The network is there; the server is not.
+    [
       'fetch’s wrapped refusal',
       new TypeError('fetch failed', { cause: coded('connect', 'ECONNREFUSED') }),
-      'offline',
+      'serverDown',
     ],
     [
       'a timeout deep in the chain',
       new Error('a', { cause: new Error('b', { cause: coded('c', 'ETIMEDOUT') }) }),
-      'offline',
+      'serverDown',
+    ],
+    [
+      'a server that stops answering, seen as text only',
+      'No answer from https://mirror.example/v.tar.bz2 for 30 s',
+      'serverDown',
     ],
     ['a full disk', coded("ENOSPC: no space left on device, write '/m/x.part'", 'ENOSPC'), 'diskFull'],
     ['a full disk seen only as text', new BadStateError('write failed: ENOSPC'), 'diskFull'],
@@ -86,7 +104,7 @@ describe('failures of real downloads', () => {
     expect(errorText(error)).toContain('/voice.tar.bz2');
   });
 
-  it('a server that refuses the connection reads as no connection', async () => {
+  it('a server that refuses the connection reads as that server down, named, not as no internet', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const address = closed.address();
@@ -95,7 +113,12 @@ describe('failures of real downloads', () => {
     const error = await downloadFile(`http://127.0.0.1:${port}/x`, join(dir, 'b'), () => undefined).catch(
       (e) => e,
     );
-    expect(classifyFailure(error)).toBe('offline');
+    expect(classifyFailure(error)).toBe('serverDown');
+    const failure = describeFailure('Download failed: ', error, errorText(error));
+    expect(failure.server).toBe(`127.0.0.1:${port}`);
+    expect(failureMessage(failure)).toBe(
+      `Download failed: The download server 127.0.0.1:${port} does not answer. Your internet connection may be fine: the server (or the mirror set for it) may be down. Try again later.`,
+    );
   });
 });
 

@@ -1,9 +1,10 @@
 /** The commands a page may send, checked and carried out against the app and its engine. */
-import { readFile, stat, unlink } from 'node:fs/promises';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { isSupportedLanguage, offersVoice } from '../shared/config.js';
+import { isSupportedLanguage } from '../shared/config.js';
+import { offersVoice } from '../shared/voice_choice.js';
 import { errorText } from '../shared/errors.js';
-import { TranscriptStore } from '../services/transcript_store.js';
+import { TranscriptStore, summarizeTranscript } from '../services/transcript_store.js';
 import type { HostApp } from './host_app.js';
 import { transcriptFile } from './http_server.js';
 import { commandArgSchemas, issueText } from './protocol_schemas.js';
@@ -13,6 +14,7 @@ import {
   type CommandName,
   type CommandResults,
   type TranscriptInfo,
+  type TranscriptSummary,
 } from '../shared/protocol.js';
 
 /** A command refused before anything was changed; its text goes back to the page. */
@@ -82,6 +84,11 @@ const handlers: Handlers = {
     await app.downloadAllLanguages();
     return null;
   },
+  fetchLanguage: async ({ app }, { code }) => {
+    if (!isSupportedLanguage(code)) throw new CommandRefused(`Unknown language code: ${code}`);
+    await app.fetchLanguage(code);
+    return null;
+  },
   setUpdate: async ({ app }) => {
     app.requireEngine().setUpdate(null);
     return null;
@@ -103,7 +110,11 @@ const handlers: Handlers = {
     const infos: TranscriptInfo[] = [];
     for (const file of files) {
       try {
-        infos.push({ name: basename(file), size: (await stat(file)).size });
+        const size = (await stat(file)).size;
+        const summary = await readSummary(file, size);
+        infos.push(
+          summary === null ? { name: basename(file), size } : { name: basename(file), size, summary },
+        );
       } catch {
         // Removed between listing and measuring.
       }
@@ -143,4 +154,18 @@ export async function runCommand(ctx: CommandContext, name: string, rawArgs: unk
   }
   const handler = handlers[name] as (ctx: CommandContext, args: unknown) => Promise<unknown>;
   return handler(ctx, parsed.data);
+}
+
+/** A transcript's summary from the start of its file; a long one is read no further than that. */
+const summaryReadBytes = 256 * 1024;
+
+async function readSummary(file: string, size: number): Promise<TranscriptSummary | null> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(Math.min(size, summaryReadBytes));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return summarizeTranscript(buffer.subarray(0, bytesRead).toString('utf8'));
+  } finally {
+    await handle.close();
+  }
 }

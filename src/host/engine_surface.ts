@@ -6,6 +6,7 @@ import type { TurnEntry } from '../shared/models.js';
 import type { EngineFields } from '../shared/protocol.js';
 import type { OnProgress } from '../shared/progress.js';
 import type { SettingsPatch } from '../shared/settings.js';
+import type { VoiceSpec } from '../shared/config.js';
 
 export interface UpdateLike {
   readonly latest: string;
@@ -34,13 +35,17 @@ export interface EngineLike {
   setVoice(code: string, voiceId: string): Promise<void>;
   preloadSelectedVoices(): Promise<void>;
   /** Fetches every language; fails with `LanguagesNotDownloaded` naming those it could not fetch. */
-  downloadAllLanguages(onProgress: OnProgress): Promise<void>;
+  downloadAllLanguages(onProgress: OnProgress, codes?: readonly string[]): Promise<void>;
+  /** Fetches what one language is missing, reporting progress; refused while a conversation runs. */
+  fetchLanguage(code: string, onProgress: OnProgress): Promise<void>;
   setUpdate(info: UpdateLike | null): void;
   /**
    * The page holding the microphone and loudspeaker went away: ends what needed it. Returns
    * that ending, or null when nothing had to end.
    */
   pageLost(): Promise<void> | null;
+  /** A new page arrived: a failure shown before it is not shown again. */
+  dismissFailure?(): void;
   /** The application is closing: stops a conversation that runs; null when none does. */
   shuttingDown(): Promise<void> | null;
   dispose(): void;
@@ -48,6 +53,8 @@ export interface EngineLike {
 
 export interface ModelsLike {
   readonly coreReady: boolean;
+  /** Which parts of a language are on the device: its voice and its translation packs. */
+  languageParts?(code: string, voice: VoiceSpec): Promise<{ voice: boolean; translation: boolean }>;
   /** The speech recogniser's files, loaded when the engine starts. */
   readonly whisperEncoderPath: string;
   readonly whisperDecoderPath: string;

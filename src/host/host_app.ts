@@ -6,7 +6,17 @@
 import { unlink } from 'node:fs/promises';
 import { LanguagesNotDownloaded, errorText } from '../shared/errors.js';
 import { describeFailure, type FailureData } from '../shared/failure.js';
-import type { BootState, DownloadAllData, LanguageFailure, SetupData } from '../shared/protocol.js';
+import type {
+  BootState,
+  DownloadAllData,
+  LanguageFailure,
+  LanguageFetchData,
+  LanguageOffer,
+  SetupData,
+} from '../shared/protocol.js';
+import { languageCatalogue } from '../shared/config.js';
+import { voiceFor } from '../shared/voice_choice.js';
+import { estimatedVoiceBytes, translationPacksBytes } from '../shared/download_size.js';
 import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
 import { Emitter } from '../shared/emitter.js';
 
@@ -14,6 +24,8 @@ export interface BootDeps<M extends ModelsLike = ModelsLike> {
   createModels(): Promise<M>;
   createEngine(models: M): EngineLike;
   checkForUpdate(): Promise<UpdateLike | null>;
+  /** The languages the download sources have; all of the catalogue when not given. */
+  offeredLanguages?: readonly string[];
 }
 
 export class HostApp<M extends ModelsLike = ModelsLike> {
@@ -24,12 +36,30 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   engine: EngineLike | null = null;
   setup: SetupData = { downloading: false, label: '', fraction: 0, error: null, failure: null };
   downloadAll: DownloadAllData = { running: false, progress: null, error: null, failures: [] };
+  /** The languages people may choose and what of each is on the device. */
+  languages: LanguageOffer[] = [];
+  /** The download of the language chosen last, while it runs or after it failed. */
+  languageFetch: LanguageFetchData | null = null;
   private booting = false;
+  private languagesLooking: Promise<void> | null = null;
+  private languagesAgain = false;
+  private languagesKey = '';
+  private languageFetchRun: Promise<void> | null = null;
 
   private readonly changes = new Emitter('a change of the app');
   private disposed = false;
   private lostPageStop: Promise<void> | null = null;
-  private readonly engineChanged = (): void => this.notify();
+  private readonly engineChanged = (): void => {
+    // A start, an end or a new voice may have brought a language onto the device.
+    const engine = this.engine;
+    const key =
+      engine === null ? '' : `${engine.view.state}|${Object.values(engine.view.chosenVoices).join(',')}`;
+    if (key !== this.languagesKey) {
+      this.languagesKey = key;
+      void this.refreshLanguages();
+    }
+    this.notify();
+  };
 
   constructor(private readonly deps: BootDeps<M>) {}
 
@@ -128,6 +158,51 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     engine.addObserver(this.engineChanged);
     this.bootState = 'ready';
     this.notify();
+    void this.refreshLanguages();
+  }
+
+  /**
+   * Looks again at which languages are on the device; a look asked for while one runs follows
+   * it. A failed look keeps the last list.
+   */
+  refreshLanguages(): Promise<void> {
+    if (this.languagesLooking !== null) {
+      this.languagesAgain = true;
+      return this.languagesLooking;
+    }
+    this.languagesLooking = (async () => {
+      do {
+        this.languagesAgain = false;
+        try {
+          const next = await this.lookAtLanguages();
+          if (next !== null && JSON.stringify(next) !== JSON.stringify(this.languages)) {
+            this.languages = next;
+            if (!this.disposed) this.notify();
+          }
+        } catch (error) {
+          console.log(`[talvexa] could not tell which languages are installed: ${errorText(error)}`);
+        }
+      } while (this.languagesAgain && !this.disposed);
+      this.languagesLooking = null;
+    })();
+    return this.languagesLooking;
+  }
+
+  private async lookAtLanguages(): Promise<LanguageOffer[] | null> {
+    const models = this.models;
+    if (models?.languageParts === undefined) return null;
+    const offered = this.deps.offeredLanguages;
+    const chosen = this.engine?.view.chosenVoices;
+    const languages = languageCatalogue.filter((l) => offered === undefined || offered.includes(l.code));
+    return Promise.all(
+      languages.map(async ({ code }) => {
+        const voice = voiceFor(code, chosen?.[code]);
+        const parts = await models.languageParts!(code, voice);
+        const downloadBytes =
+          (parts.voice ? 0 : estimatedVoiceBytes(voice)) + (parts.translation ? 0 : translationPacksBytes);
+        return { code, installed: parts.voice && parts.translation, downloadBytes };
+      }),
+    );
   }
 
   /**
@@ -167,10 +242,11 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     this.downloadAll = { running: true, progress: null, error: null, failures: [] };
     this.notify();
     try {
+      // Only what the download sources have: the others would fail for certain.
       await engine.downloadAllLanguages((label, fraction) => {
         this.downloadAll = { ...this.downloadAll, progress: { label, fraction } };
         this.notify();
-      });
+      }, this.deps.offeredLanguages);
       this.downloadAll = { running: false, progress: null, error: null, failures: [] };
     } catch (error) {
       this.downloadAll = {
@@ -182,6 +258,41 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       throw error;
     } finally {
       this.notify();
+      void this.refreshLanguages();
+    }
+  }
+
+  /**
+   * Fetches a language as it is chosen, so its download shows (and can fail, and be tried
+   * again) at the choice rather than at the next start. A second choice while one downloads
+   * waits for it to end first.
+   */
+  async fetchLanguage(code: string): Promise<void> {
+    const engine = this.requireEngine();
+    while (this.languageFetchRun !== null) await this.languageFetchRun.catch(() => undefined);
+    this.languageFetch = { code, running: true, progress: null, failure: null };
+    this.notify();
+    const run = engine.fetchLanguage(code, (label, fraction) => {
+      if (this.languageFetch?.code !== code || this.disposed) return;
+      this.languageFetch = { ...this.languageFetch, progress: { label, fraction } };
+      this.notify();
+    });
+    this.languageFetchRun = run;
+    try {
+      await run;
+      if (this.languageFetch?.code === code) this.languageFetch = null;
+    } catch (error) {
+      this.languageFetch = {
+        code,
+        running: false,
+        progress: null,
+        failure: describeFailure('', error, errorText(error)),
+      };
+      throw error;
+    } finally {
+      this.languageFetchRun = null;
+      this.notify();
+      void this.refreshLanguages();
     }
   }
 

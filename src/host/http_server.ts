@@ -29,6 +29,7 @@ import {
   transcriptPathPrefix,
 } from '../shared/protocol.js';
 import { tokensEqual } from './token.js';
+import { chooseCopy, precompressedEncodings } from './precompressed.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -236,20 +237,43 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
     });
   }
 
-  const bytes = options.staticFiles?.get(path);
-  if (bytes !== undefined) {
-    const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
-    res.writeHead(200, {
-      ...securityHeaders,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(bytes.length),
-    });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-    return;
-  }
+  if (options.staticFiles !== undefined && (await serveStatic(req, res, options.staticFiles, path))) return;
   if (options.fallback) return options.fallback(req, res);
   send(res, 404, 'Not found');
+}
+
+/**
+ * Sends a file of the built page: its compressed copy when the browser takes one, else the file
+ * itself. False when the table has no such path.
+ */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  table: StaticTable,
+  path: string,
+): Promise<boolean> {
+  const file = table.get(path);
+  // The copies are sent in place of their file, never at their own addresses.
+  if (file === undefined || precompressedEncodings.some(({ suffix }) => path.endsWith(suffix))) return false;
+  const immutable = path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+  const headers: Record<string, string> = {
+    ...securityHeaders,
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Type': contentTypeOf(path),
+  };
+  const copy = chooseCopy(req.headers['accept-encoding'], (suffix) => table.has(`${path}${suffix}`));
+  if (precompressedEncodings.some(({ suffix }) => table.has(`${path}${suffix}`)))
+    headers.Vary = 'Accept-Encoding';
+  const copyBytes = copy === null ? undefined : table.get(`${path}${copy.suffix}`);
+  if (copy !== null && copyBytes !== undefined) headers['Content-Encoding'] = copy.encoding;
+  const bytes = copyBytes ?? file;
+  res.writeHead(200, { ...headers, 'Content-Length': String(bytes.length) });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+  return true;
+}
+
+function contentTypeOf(file: string): string {
+  return contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 async function builtIndex(files: StaticTable | undefined): Promise<string | null> {
@@ -279,6 +303,8 @@ async function serveFile(
   res: ServerResponse,
   file: string,
   headers: Record<string, string>,
+  /** The type of what the bytes are, when the file is a compressed copy of it. */
+  contentType: string = contentTypeOf(file),
 ): Promise<void> {
   let size: number;
   try {
@@ -291,7 +317,7 @@ async function serveFile(
   res.writeHead(200, {
     ...securityHeaders,
     ...headers,
-    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentType,
     'Content-Length': String(size),
   });
   if (req.method === 'HEAD') {

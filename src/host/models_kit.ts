@@ -147,6 +147,8 @@ export async function checkModelsKit(dir: string, manifest: KitManifest): Promis
 export interface KitServer {
   readonly url: string;
   readonly settings: DownloadSettings;
+  /** The languages the kit was fetched for. */
+  readonly languages: readonly string[];
   close(): Promise<void>;
 }
 
@@ -225,6 +227,7 @@ export async function serveModelsKit(dir: string): Promise<KitServer> {
   return {
     url: base,
     settings: mirrorDownloadSettings(base, manifest.translationRecords),
+    languages: manifest.languages,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -54,6 +54,7 @@ export const commandArgSchemas = {
   submitText: z.strictObject({ text: z.string().max(maxSubmitTextLength) }),
   setVoice: z.strictObject({ code: langCode, voiceId: z.string().min(1).max(120) }),
   downloadAllLanguages: noArgs,
+  fetchLanguage: z.strictObject({ code: langCode }),
   setUpdate: z.strictObject({ info: z.null() }),
   ensureCore: noArgs,
   retryBoot: noArgs,

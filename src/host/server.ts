@@ -110,8 +110,10 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
   );
   app = new HostApp(options.deps);
   // The conversation belongs to the page it runs on: when that page goes away, it ends.
+  // A failure belongs to the page and the moment it happened: a page that arrives starts clean.
   hub.onChange((_current, _previous, change) => {
     if (change === 'detached') app?.stopForLostPage();
+    else app?.engine?.dismissFailure?.();
   });
   const allowedHosts = allowedHostNames(options.bindHost);
   const scheme = options.tls ? 'https' : 'http';

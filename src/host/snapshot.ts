@@ -99,6 +99,8 @@ export function buildSnapshot(app: HostApp, tracker: TurnTracker, seq: number): 
     startupFailure: app.startupFailure,
     setup: app.setup,
     downloadAll: app.downloadAll,
+    languages: app.languages,
+    languageFetch: app.languageFetch,
     engine: engine === null ? null : engine.view,
     turnCount: entries.length,
     turnsFrom,

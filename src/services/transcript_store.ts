@@ -3,6 +3,7 @@ import { access, link, mkdir, readdir, rename, stat, unlink, writeFile } from 'n
 import { join } from 'node:path';
 import { languageByCode } from '../shared/config.js';
 import type { TurnEntry } from '../shared/models.js';
+import type { TranscriptSummary } from '../shared/protocol.js';
 import { appDirectories } from '../platform/directories.js';
 import { removeStale } from '../platform/temp_files.js';
 
@@ -131,4 +132,37 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The first line of a saved conversation; a file without it is something else. */
+const transcriptHeading = 'Talvexa Translate conversation';
+const languagesPrefix = 'Languages: ';
+/** A turn's line: its time, then the heard text behind its language's mark. */
+const turnLine = /^\[\d{2}:\d{2}\] (.*)$/;
+
+/**
+ * What the list shows of a saved conversation, read back from its text: the languages of its
+ * header, the number of turns and the heard text of the first one. Null for other files.
+ */
+export function summarizeTranscript(text: string): TranscriptSummary | null {
+  const lines = text.split('\n');
+  if (lines[0] !== transcriptHeading || !(lines[2] ?? '').startsWith(languagesPrefix)) return null;
+  const named = lines[2].slice(languagesPrefix.length);
+  const languages = named === '' ? [] : named.split(' ↔ ');
+  let turns = 0;
+  let firstLine = '';
+  for (const line of lines.slice(4)) {
+    const match = turnLine.exec(line);
+    if (match === null) continue;
+    if (turns === 0) firstLine = withoutMark(match[1]);
+    turns += 1;
+  }
+  return { languages, turns, firstLine };
+}
+
+/** A turn line's text without the language mark before it (a flag and a space). */
+function withoutMark(text: string): string {
+  const space = text.indexOf(' ');
+  const mark = space < 0 ? '' : text.slice(0, space);
+  return mark !== '' && !/[\p{L}\p{N}]/u.test(mark) ? text.slice(space + 1) : text;
 }

@@ -1,10 +1,5 @@
-import {
-  CollectionVoice,
-  collectionInForce,
-  collectionLanguage,
-  isSupportedLanguage,
-  parseCollectionKey,
-} from './config.js';
+import { CollectionVoice, collectionLanguage, isSupportedLanguage, parseCollectionKey } from './config.js';
+import { collectionInForce } from './voice_choice.js';
 import type { CollectionVoiceRow } from './voice_collection_list.js';
 
 /**

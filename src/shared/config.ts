@@ -1,7 +1,6 @@
 import { buildSettings } from './build_settings.js';
 import { NoElementError } from './errors.js';
-import { CollectionVoice, collectionLanguage, speakerMark, VoiceSpec } from './voices.js';
-import { collectionVoiceRows } from './voice_collection_list.js';
+import { VoiceSpec } from './voices.js';
 
 /** The built-in catalogue of languages and voices, the speech model, and the build settings. */
 
@@ -12,18 +11,14 @@ export const appVersion = '1.1.0';
 
 export class LanguageSpec {
   readonly voices: readonly VoiceSpec[];
-  /** The collection's voices of the language, as the catalogue keeps them. */
-  readonly collectionVoices: readonly CollectionVoice[];
 
   constructor(
     readonly code: string,
     readonly name: string,
     readonly flag: string,
     voices: readonly VoiceSpec[],
-    collectionVoices: readonly CollectionVoice[] = [],
   ) {
     this.voices = Object.freeze([...voices]);
-    this.collectionVoices = Object.freeze([...collectionVoices]);
     Object.freeze(this);
   }
 }
@@ -153,14 +148,6 @@ const rows: Row[] = [
   ['ar', 'العربية', '🇸🇦', [['vits-piper-ar_JO-kareem-medium', 'Kareem (male)']]],
 ];
 
-const keptCollection = collectionVoiceRows.map(
-  ([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) =>
-    new CollectionVoice(key, speakers, {
-      model: { bytes: modelBytes, md5: modelMd5 },
-      config: { bytes: configBytes, md5: configMd5 },
-    }),
-);
-
 export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
   rows.map(
     ([code, name, flag, voices]) =>
@@ -169,7 +156,6 @@ export const languageCatalogue: readonly LanguageSpec[] = Object.freeze(
         name,
         flag,
         voices.map(([id, label]) => new VoiceSpec(id, label)),
-        keptCollection.filter((voice) => collectionLanguage(voice) === code),
       ),
   ),
 );
@@ -179,65 +165,6 @@ export function languageByCode(code: string): LanguageSpec {
   const found = languageCatalogue.find((l) => l.code === code);
   if (found === undefined) throw new NoElementError();
   return found;
-}
-
-let indexInForce: readonly CollectionVoice[] | null = null;
-
-/**
- * Puts the voices the collection's own index lists in place of the catalogue's kept list (null:
- * the kept list again). Only the catalogue's languages count.
- */
-export function useCollectionIndex(voices: readonly CollectionVoice[] | null): void {
-  indexInForce = voices === null ? null : Object.freeze([...voices]);
-}
-
-/** The collection's voices in force, from its index when it was read. */
-export function collectionInForce(): readonly CollectionVoice[] | null {
-  return indexInForce;
-}
-
-/** A language's voices of the collection: from the index in force, else the kept list. */
-export function collectionVoicesOf(
-  code: string,
-  index: readonly CollectionVoice[] | null = indexInForce,
-): readonly CollectionVoice[] {
-  if (index === null) return languageByCode(code).collectionVoices;
-  return index.filter((voice) => collectionLanguage(voice) === code);
-}
-
-/**
- * The voice a language uses: the chosen one when the language offers it (a catalogue voice or
- * one of the collection's), else its first catalogue voice. `collection` is the language's
- * collection voices in force (from the index when it was read, the kept list otherwise).
- */
-export function voiceFor(
-  code: string,
-  chosenId: string | undefined,
-  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
-): VoiceSpec {
-  const language = languageByCode(code);
-  const [key, speakerText] = (chosenId ?? '').split(speakerMark);
-  const fromCollection = collection.find((v) => v.key === key && collectionLanguage(v) === code);
-  if (fromCollection !== undefined && speakerText !== undefined) {
-    const speaker = Number(speakerText);
-    if (/^[1-9]\d*$/.test(speakerText) && speaker < fromCollection.speakerCount) {
-      return fromCollection.withSpeaker(speaker);
-    }
-  }
-  return (
-    language.voices.find((v) => v.id === chosenId) ??
-    (speakerText === undefined ? fromCollection : undefined) ??
-    language.voices[0]
-  );
-}
-
-/** Whether a language offers the voice of this id. */
-export function offersVoice(
-  code: string,
-  voiceId: string,
-  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
-): boolean {
-  return voiceFor(code, voiceId, collection).id === voiceId;
 }
 
 export function isSupportedLanguage(code: string): boolean {

@@ -7,6 +7,7 @@
 
 export const failureReasons = [
   'offline',
+  'serverDown',
   'missingFile',
   'serverError',
   'diskFull',
@@ -27,11 +28,18 @@ export interface FailureData {
   detail: string;
   /** What to do, where the screen showing it offers something else than the reason's advice. */
   action?: string;
+  /** The server that did not answer ("host" or "host:port"), where the failure names one. */
+  server?: string;
 }
 
 /** The plain reason and the advice, per reason. */
 export const failureAdvice: Record<FailureReason, { reason: string; action: string }> = {
   offline: { reason: 'No internet connection.', action: 'Connect to the internet and try again.' },
+  serverDown: {
+    reason: 'The download server does not answer.',
+    action:
+      'Your internet connection may be fine: the server (or the mirror set for it) may be down. Try again later.',
+  },
   missingFile: {
     reason: 'The download server does not have this file.',
     action: 'Try again later; if it keeps failing, update the app.',
@@ -55,19 +63,24 @@ export const failureAdvice: Record<FailureReason, { reason: string; action: stri
 };
 
 /** The line a screen shows: its opening words, the plain reason, then what to do. */
-export function failureMessage(failure: Pick<FailureData, 'opening' | 'reason' | 'action'>): string {
+export function failureMessage(
+  failure: Pick<FailureData, 'opening' | 'reason' | 'action' | 'server'>,
+): string {
   const advice = failureAdvice[failure.reason];
-  return `${failure.opening}${advice.reason} ${failure.action ?? advice.action}`;
+  const reason =
+    failure.reason === 'serverDown' && failure.server !== undefined
+      ? `The download server ${failure.server} does not answer.`
+      : advice.reason;
+  return `${failure.opening}${reason} ${failure.action ?? advice.action}`;
 }
 
-const offlineCodes = new Set([
-  'ENOTFOUND',
-  'EAI_AGAIN',
+/** The machine has no way out: its names do not resolve, or it has no network at all. */
+const offlineCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'ENETDOWN']);
+/** The network works but the server does not: it refuses, drops or never answers the connection. */
+const serverDownCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
-  'ENETUNREACH',
-  'ENETDOWN',
   'EHOSTUNREACH',
   'EHOSTDOWN',
   'ECONNABORTED',
@@ -84,10 +97,12 @@ const textRules: [RegExp, FailureReason][] = [
   [/\b(ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded|not enough free space/i, 'diskFull'],
   [/\bHTTP (404|410) for\b/, 'missingFile'],
   [/\bHTTP \d{3} for\b|Redirect limit exceeded/, 'serverError'],
+  [/\b(ENOTFOUND|EAI_AGAIN|ENETUNREACH|ENETDOWN)\b|getaddrinfo/, 'offline'],
   [
-    /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|ENETDOWN|EHOSTUNREACH|EHOSTDOWN|ECONNABORTED)\b|getaddrinfo|socket hang up|fetch failed|Cannot reach |No answer from |No data from |No data for |Connection lost while downloading|could not be fetched from/,
-    'offline',
+    /\b(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|EHOSTDOWN|ECONNABORTED)\b|socket hang up|No answer from |No data from |No data for |Connection lost while downloading/,
+    'serverDown',
   ],
+  [/fetch failed|Cannot reach |could not be fetched from/, 'offline'],
   [/Microphone permission denied|NotAllowedError|Permission denied by (user|system)/i, 'micBlocked'],
   [/no audio output device/i, 'noAudioOutput'],
   [/NotFoundError|Requested device not found|no microphone/i, 'noMicrophone'],
@@ -135,6 +150,7 @@ export function classifyFailure(error: unknown): FailureReason {
     if (code === null) continue;
     if (diskFullCodes.has(code)) return 'diskFull';
     if (offlineCodes.has(code)) return 'offline';
+    if (serverDownCodes.has(code)) return 'serverDown';
   }
   const text = links.map(textOf).join('\n');
   for (const [pattern, reason] of textRules) if (pattern.test(text)) return reason;
@@ -143,5 +159,14 @@ export function classifyFailure(error: unknown): FailureReason {
 
 /** A failure with its opening words and technical text, ready for a snapshot. */
 export function describeFailure(opening: string, error: unknown, detail: string): FailureData {
-  return { opening, reason: classifyFailure(error), detail };
+  const reason = classifyFailure(error);
+  const server =
+    reason === 'serverDown' ? serverNamed(`${detail}\n${chain(error).map(textOf).join('\n')}`) : null;
+  return server === null ? { opening, reason, detail } : { opening, reason, detail, server };
+}
+
+/** The server of the first web address in a failure's text: "host" or "host:port". */
+function serverNamed(text: string): string | null {
+  const match = /\bhttps?:\/\/([^/\s?#:]+(?::\d+)?)/.exec(text);
+  return match === null ? null : match[1];
 }

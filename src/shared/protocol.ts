@@ -128,6 +128,24 @@ export interface DownloadAllData {
   failures: LanguageFailure[];
 }
 
+/** A language the download sources offer, and whether this device already has what it needs. */
+export interface LanguageOffer {
+  code: string;
+  /** Its voice and translation pack are on the device. */
+  installed: boolean;
+  /** About how much the first use of the language fetches; 0 when installed. */
+  downloadBytes: number;
+}
+
+/** The download of one chosen language, started when it was chosen. */
+export interface LanguageFetchData {
+  code: string;
+  /** Under way; otherwise it failed, and `failure` says why. */
+  running: boolean;
+  progress: Progress | null;
+  failure: FailureData | null;
+}
+
 /**
  * The state the page draws from. Turns are sent incrementally: `turns` holds the entries
  * from index `turnsFrom` on; those before it are unchanged since the previous snapshot on
@@ -144,6 +162,10 @@ export interface Snapshot {
   startupFailure: FailureData | null;
   setup: SetupData;
   downloadAll: DownloadAllData;
+  /** The languages people may choose, in catalogue order; empty until the host has looked. */
+  languages: LanguageOffer[];
+  /** The download of the language chosen last, while it runs or after it failed; else null. */
+  languageFetch: LanguageFetchData | null;
   /** The engine's fields once it exists, else null. */
   engine: EngineFields | null;
   turnCount: number;
@@ -203,6 +225,8 @@ export interface CommandArgsMap {
   setVoice: { code: string; voiceId: string };
   /** Progress arrives in the snapshots' `downloadAll`. */
   downloadAllLanguages: NoArgs;
+  /** Fetches one language as it is chosen; progress and failure arrive in `languageFetch`. */
+  fetchLanguage: { code: string };
   /** The page can only drop a known update (the banner's close button). */
   setUpdate: { info: null };
   /** The setup download of the core models; progress arrives in the snapshots' `setup`. */
@@ -224,6 +248,15 @@ export type CommandArgs<C extends CommandName> = CommandArgsMap[C];
 export interface TranscriptInfo {
   name: string;
   size: number;
+  /** What the list shows of it; absent for a file that is not a saved conversation. */
+  summary?: TranscriptSummary;
+}
+
+/** A saved conversation at a glance: its languages' names, its number of turns, its first line. */
+export interface TranscriptSummary {
+  languages: string[];
+  turns: number;
+  firstLine: string;
 }
 
 /** What each command answers on success. */
@@ -236,6 +269,7 @@ export interface CommandResults {
   submitText: null;
   setVoice: null;
   downloadAllLanguages: null;
+  fetchLanguage: null;
   setUpdate: null;
   ensureCore: null;
   retryBoot: null;

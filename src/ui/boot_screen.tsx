@@ -13,6 +13,10 @@ export type BootView = 'unpaired' | 'loading' | 'setup' | 'ready' | 'failed';
 /** What a page the host will not take tells the person. */
 export const unpairedText = "Scan the code shown on the host's screen to connect this device.";
 
+/** Before the host has said anything: the page is still reaching it. */
+export const connectingText = 'Connecting to Talvexa Translate…';
+export const loadingText = 'Loading speech models…';
+
 /** Which content the boot screen shows for a page state, first match wins. */
 export function bootView(state: PageState): BootView {
   if (state.unpaired) return 'unpaired';
@@ -57,7 +61,7 @@ export function BootScreen(): ReactElement {
       {view === 'loading' && (
         <CentredPage>
           <IonSpinner name="circular" className="boot-spinner" aria-hidden="true" />
-          <p className="boot-text">Loading speech models…</p>
+          <p className="boot-text">{state.snapshot === null ? connectingText : loadingText}</p>
         </CentredPage>
       )}
       {view === 'failed' && <StartupFailed state={state} />}

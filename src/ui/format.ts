@@ -2,7 +2,7 @@
 import { languageByCode } from '../shared/config.js';
 import { failureMessage } from '../shared/failure.js';
 import { downloadPageUrl } from '../shared/site.js';
-import type { EngineFields, StateName, TurnData } from '../shared/protocol.js';
+import type { EngineFields, StateName, TranscriptInfo, TurnData } from '../shared/protocol.js';
 
 /** A fraction as a whole percentage, halves rounded upward. */
 export function percentText(fraction: number): string {
@@ -42,6 +42,31 @@ export function toTenths(value: number): number {
   return Math.round(value * 10) / 10;
 }
 
+/** "3 turns", "1 turn". */
+export function turnsText(count: number): string {
+  return count === 1 ? '1 turn' : `${count} turns`;
+}
+
+/** A transcript row's second line: its languages and turns, then its size. */
+export function transcriptFacts(file: TranscriptInfo): string {
+  const size = kilobytesText(file.size);
+  const summary = file.summary;
+  if (summary === undefined) return size;
+  const parts = [summary.languages.join(' ↔ '), turnsText(summary.turns), size].filter((p) => p !== '');
+  return parts.join(' · ');
+}
+
+/** What the deletion question says of the transcript it would delete. */
+export function deletionText(file: TranscriptInfo): string {
+  const title = transcriptTitle(file.name);
+  const summary = file.summary;
+  const what =
+    summary === undefined
+      ? title
+      : `${title} — ${[summary.languages.join(' ↔ '), turnsText(summary.turns)].filter((p) => p !== '').join(', ')}`;
+  return `${what}. It is removed from this device for good.`;
+}
+
 const stampPattern = /(\d{4}-\d{2}-\d{2})_(\d{2})-(\d{2})/;
 
 /** A transcript's display title: "{date}  {hh}:{mm}" from its name, or the name itself. */
@@ -52,10 +77,9 @@ export function transcriptTitle(pathOrName: string): string {
   return `${match[1]}  ${match[2]}:${match[3]}`;
 }
 
-/** "{flag} {name}" of a catalogue language. */
+/** The name of a catalogue language as the screens show it: its own name for itself. */
 export function languageLabel(code: string): string {
-  const language = languageByCode(code);
-  return `${language.flag} ${language.name}`;
+  return languageByCode(code).name;
 }
 
 type StatusFields = Pick<EngineFields, 'state' | 'autoDetect' | 'lockedA' | 'lockedB' | 'errorMessage'> &

@@ -26,6 +26,10 @@ import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import sendSvg from '@material-symbols/svg-400/outlined/send-fill.svg?raw';
 import backSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import faceToFaceSvg from '@material-symbols/svg-400/outlined/splitscreen.svg?raw';
+import dropDownSvg from '@material-symbols/svg-400/outlined/arrow_drop_down.svg?raw';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import installedSvg from '@material-symbols/svg-400/outlined/download_done.svg?raw';
 
 const sources = {
   speakingHead: speakingHeadSvg,
@@ -54,6 +58,10 @@ const sources = {
   send: sendSvg,
   back: backSvg,
   faceToFace: faceToFaceSvg,
+  dropDown: dropDownSvg,
+  search: searchSvg,
+  check: checkSvg,
+  installed: installedSvg,
 } as const;
 
 export type IconName = keyof typeof sources;

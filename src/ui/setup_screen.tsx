@@ -79,7 +79,8 @@ export function SetupScreen(): ReactElement {
               </div>
             </div>
           ) : (
-            <IonButton className="m3-filled" onClick={download}>
+            // Without the host nothing can be downloaded; the banner below says it is reconnecting.
+            <IonButton className="m3-filled" disabled={!state.connected} onClick={download}>
               <Icon name="download" size={20} className="button-icon" />
               Download models
             </IonButton>

@@ -18,7 +18,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { TranscriptInfo } from '../shared/protocol.js';
 import { usePresence } from './conversation_screen/presence.js';
-import { kilobytesText, transcriptTitle } from './format.js';
+import { deletionText, transcriptFacts, transcriptTitle } from './format.js';
 import { Icon } from './icons.js';
 import {
   DeviceContext,
@@ -65,10 +65,11 @@ export function TranscriptsScreen({ onBack, onOpen }: TranscriptsScreenProps): R
   const confirmDelete = (file: TranscriptInfo): void => {
     void presentAlert({
       header: 'Delete transcript?',
+      message: deletionText(file),
       cssClass: 'm3-alert',
       buttons: [
         { text: 'Cancel', role: 'cancel', cssClass: 'alert-text-button' },
-        { text: 'Delete', role: 'confirm', cssClass: 'alert-filled-button' },
+        { text: 'Delete', role: 'confirm', cssClass: 'alert-filled-button alert-destructive-button' },
       ],
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
         if (event.detail.role !== 'confirm') return;
@@ -121,7 +122,7 @@ function TranscriptRows({ files, onOpen, onDelete }: TranscriptRowsProps): React
   const virtualizer = useVirtualizer({
     count: files.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 66,
+    estimateSize: () => 88,
     overscan: 4,
     getItemKey: (index) => files[index]?.name ?? index,
   });
@@ -152,12 +153,15 @@ function TranscriptRows({ files, onOpen, onDelete }: TranscriptRowsProps): React
                   <Icon name="chatBubble" slot="start" />
                   <IonLabel>
                     <h2 className="transcript-title">{transcriptTitle(file.name)}</h2>
-                    <p className="transcript-size">{kilobytesText(file.size)}</p>
+                    <p className="transcript-facts">{transcriptFacts(file)}</p>
+                    {file.summary !== undefined && file.summary.firstLine !== '' && (
+                      <p className="transcript-first-line">{file.summary.firstLine}</p>
+                    )}
                   </IonLabel>
                 </IonItem>
                 <IonButton
                   fill="clear"
-                  aria-label="Delete"
+                  aria-label={`Delete ${transcriptTitle(file.name)}`}
                   className="transcript-delete"
                   onClick={(event) => {
                     event.stopPropagation();

@@ -136,7 +136,7 @@ describe('Firefox', () => {
     }
   });
 
-  it('listens without an audio output, and says plainly that speech has nowhere to play', async () => {
+  it('carries on as text only without an audio output, saying so once', async () => {
     const browser = await launch('none');
     try {
       const page = await browser.newPage();
@@ -148,13 +148,18 @@ describe('Firefox', () => {
 
       await typeTurn(page, 'the house is big');
       await waitForText(page, 'la casa es grande');
-      await waitForText(page, 'No speakers or headphones were found.');
-      const status = await page.$eval('.status-text', (el) => (el as HTMLElement).innerText);
-      expect(status).not.toContain('needs a tap');
-      // The technical text stays one tap away.
-      await page.locator('.failure-details-toggle').click();
-      const detail = await page.$eval('.failure-detail', (el) => (el as HTMLElement).innerText);
-      expect(detail).toMatch(/^The page could not play tts_out_0\.wav: NotFoundError: no audio output/);
+      await waitForText(page, 'No speakers or headphones were found — translations are shown as text only.');
+      // The conversation goes on: still listening, End still there, a second turn translated.
+      await waitForText(page, 'Listening — speak in either language');
+      expect(await page.$eval('.start-stop-button', (el) => (el as HTMLElement).innerText)).toContain(
+        'End Conversation',
+      );
+      await typeTurn(page, 'my friend is here');
+      await waitForText(page, 'mi amigo es aqui');
+      await screen(page, 'firefox-text-only');
+      expect(await page.$eval('.status-text', (el) => (el as HTMLElement).innerText)).toBe(
+        'Listening — speak in either language',
+      );
     } finally {
       await browser.close();
     }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { languageByCode } from '../../src/shared/config.js';
+import { keptCollectionVoices } from '../../src/shared/voice_choice.js';
 import type { LoopbackServer } from '../../tools/mirror/loopback_server.js';
 import { ensurePythonEnv } from '../../tools/python/python_env.js';
 import { hubAvailable } from '../support/hub.js';
@@ -14,7 +14,7 @@ import { saveScreen } from './ui_browser.js';
 // hub cache through a loopback stand-in for the hub; everything else from the fixture mirror.
 
 const audio = new URL('../fixtures/audio/', import.meta.url).pathname;
-const john = languageByCode('en').collectionVoices.find((v) => v.id === 'en_US-john-medium');
+const john = keptCollectionVoices('en').find((v) => v.id === 'en_US-john-medium');
 
 describe.runIf(hubAvailable)('a real voice of the collection in a conversation', () => {
   let hub: LoopbackServer;

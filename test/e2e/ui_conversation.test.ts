@@ -146,12 +146,12 @@ describe('conversation screen', () => {
     // What is drawn, so the two spaces around the arrow must survive layout.
     const drawn = () => banner.evaluate((el) => (el as HTMLElement).innerText);
     await expect.poll(() => banner.textContent()).toBe('Languages will be detected automatically');
-    expect(await page.locator('ion-select.language-dropdown').count()).toBe(0);
+    expect(await page.locator('.language-dropdown').count()).toBe(0);
     await page.evaluate(() => window.harness.pushEngine({ lockedA: 'de' }));
-    await expect.poll(drawn).toBe('🇩🇪 Deutsch  ↔  ?');
+    await expect.poll(drawn).toBe('Deutsch  ↔  ?');
     await page.getByText('Heard Deutsch — now reply in the other language').waitFor();
     await page.evaluate(() => window.harness.pushEngine({ lockedB: 'fr' }));
-    await expect.poll(drawn).toBe('🇩🇪 Deutsch  ↔  🇫🇷 Français');
+    await expect.poll(drawn).toBe('Deutsch  ↔  Français');
     await page.getByText('Listening — speak in either language').waitFor();
     await saveScreen(page, 'conversation-auto-detect');
   });
@@ -179,20 +179,24 @@ describe('conversation screen', () => {
     await text.waitFor({ state: 'detached' });
   });
 
-  it('picks a language from the drop-down with the other speaker’s language disabled, and swaps', async () => {
+  it('picks a language from the list with the other speaker’s language disabled, and swaps', async () => {
     page = await phone.open();
-    await page.locator('ion-select.language-dropdown').first().click();
-    const options = page.locator('ion-popover ion-radio');
+    await page.locator('.language-dropdown').first().click();
+    const options = page.locator('ion-modal.language-picker [role="option"]');
     await options.first().waitFor();
     expect(await options.count()).toBe(16);
     const disabled = await options.evaluateAll((els) =>
-      els.filter((el) => (el as HTMLIonRadioElement).disabled).map((el) => el.textContent),
+      els
+        .filter((el) => el.getAttribute('aria-disabled') === 'true')
+        .map((el) => el.getAttribute('data-code')),
     );
-    expect(disabled).toEqual(['🇪🇸 Español']);
-    await saveScreen(page, 'conversation-language-menu');
-    await page.locator('ion-popover ion-radio', { hasText: 'Deutsch' }).click();
+    expect(disabled).toEqual(['es']);
+    // The other speaker's language cannot be taken by a press either.
+    await options.filter({ hasText: 'Español' }).click({ force: true });
+    expect(await sentOf(page, 'saveSettings')).toEqual([]);
+    await options.filter({ hasText: 'Deutsch' }).click();
     await expect.poll(() => sentOf(page, 'saveSettings')).toEqual([{ langA: 'de' }]);
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.language-picker [role="option"]').first().waitFor({ state: 'detached' });
     await page.getByLabel('Swap languages').click();
     await expect
       .poll(() => sentOf(page, 'saveSettings'))
@@ -246,7 +250,7 @@ describe('conversation list', () => {
         h.turn({ sourceText: 'The newest one', translatedText: 'La más nueva' }),
       ]);
     });
-    await page.getByText('🇪🇸 La más nueva').waitFor();
+    await page.getByText('La más nueva').waitFor();
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThanOrEqual(1);
@@ -298,7 +302,7 @@ describe('conversation list', () => {
     await page.mouse.up();
     const view = page.locator('.big-text-page');
     await view.waitFor();
-    expect(await view.locator('.big-text-translation').textContent()).toBe('🇪🇸 ¿Dónde está la estación?');
+    expect(await view.locator('.big-text-translation').textContent()).toBe('ES ¿Dónde está la estación?');
     expect(await view.locator('.big-text-source').textContent()).toBe('Where is the station?');
     expect(await sentOf(page, 'replay')).toHaveLength(1);
     await saveScreen(page, 'conversation-enlarged');

@@ -220,8 +220,16 @@ describe('about dialog', () => {
 
 describe('transcripts', () => {
   const files = [
-    { name: 'talvexa_2025-03-14_09-05-07.txt', size: 1536 },
-    { name: 'talvexa_2025-03-14_09-05-01.txt', size: 50 },
+    {
+      name: 'talvexa_2025-03-14_09-05-07.txt',
+      size: 1536,
+      summary: { languages: ['English', 'Español'], turns: 3, firstLine: 'Where is the station?' },
+    },
+    {
+      name: 'talvexa_2025-03-14_09-05-01.txt',
+      size: 50,
+      summary: { languages: ['Deutsch', 'English'], turns: 1, firstLine: 'Guten Tag' },
+    },
     { name: 'notes.txt', size: 2048 },
   ];
 
@@ -254,7 +262,16 @@ describe('transcripts', () => {
         .locator('.transcript-title')
         .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText)),
     ).toEqual(['2025-03-14  09:05', '2025-03-14  09:05', 'notes.txt']);
-    expect(await modal.locator('.transcript-size').allTextContents()).toEqual(['1.5 KB', '0.0 KB', '2.0 KB']);
+    // Each row says which conversation it is: its languages, its turns and how it began.
+    expect(await modal.locator('.transcript-facts').allTextContents()).toEqual([
+      'English ↔ Español · 3 turns · 1.5 KB',
+      'Deutsch ↔ English · 1 turn · 0.0 KB',
+      '2.0 KB',
+    ]);
+    expect(await modal.locator('.transcript-first-line').allTextContents()).toEqual([
+      'Where is the station?',
+      'Guten Tag',
+    ]);
     await saveScreen(page, 'transcripts-list');
 
     await rows.first().click();
@@ -331,6 +348,20 @@ describe('transcripts', () => {
     await remove.click();
     await alert.getByText('Delete transcript?').waitFor();
     expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    // It names the one it would delete, and the deleting button is drawn as destructive.
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      '2025-03-14  09:05 — English ↔ Español, 3 turns. It is removed from this device for good.',
+    );
+    const colours = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.color = 'var(--md-sys-color-error)';
+      document.body.append(probe);
+      const error = getComputedStyle(probe).color;
+      probe.remove();
+      const button = document.querySelector('ion-alert button.alert-destructive-button');
+      return { error, button: button === null ? null : getComputedStyle(button).backgroundColor };
+    });
+    expect(colours.button).toBe(colours.error);
     // Both answers are buttons of a full touch height, not bare words.
     for (const height of await alert
       .locator('button.alert-button')

@@ -124,7 +124,7 @@ describe('a new user, start to finish', () => {
     const spanish = bubbleHeard(page, 'la casa es grande').first();
     await spanish.waitFor({ timeout: 90_000 });
     await expect.poll(() => spanish.getAttribute('data-form'), { timeout: 60_000 }).toBe('translated');
-    expect(await spanish.locator('.bubble-translation').textContent()).toBe('🇺🇸 the house is big');
+    expect(await spanish.locator('.bubble-translation').textContent()).toBe('EN the house is big');
     await host.waitForLine(/spoke 1 sentence\(s\)/, 60_000, from);
 
     // By typing, while listening. The fake microphone repeats its recording, so the typed turn
@@ -144,7 +144,7 @@ describe('a new user, start to finish', () => {
     }
     await typed.waitFor({ timeout: 30_000 });
     await expect.poll(() => typed.getAttribute('data-form'), { timeout: 30_000 }).toBe('translated');
-    expect(await typed.locator('.bubble-translation').textContent()).toBe('🇪🇸 la casa es grande');
+    expect(await typed.locator('.bubble-translation').textContent()).toBe('ES la casa es grande');
     expect(await typed.evaluate((b) => b.classList.contains('left'))).toBe(true);
     expect(await spanish.evaluate((b) => b.classList.contains('right'))).toBe(true);
     await saveScreen(page, 'conversation-two-languages');
@@ -174,7 +174,10 @@ describe('a new user, start to finish', () => {
     expect(await modal.locator('.transcript-title').textContent()).toMatch(
       /^\d{4}-\d{2}-\d{2} {2}\d{2}:\d{2}$/,
     );
-    expect(await modal.locator('.transcript-size').textContent()).toMatch(/^\d+\.\d KB$/);
+    expect(await modal.locator('.transcript-facts').textContent()).toMatch(
+      /^Español ↔ English · 2 turns · \d+\.\d KB$/,
+    );
+    expect(await modal.locator('.transcript-first-line').textContent()).toBe('la casa es grande');
     await row.first().click();
     const text = modal.locator('pre.transcript-text');
     await text.waitFor({ timeout: 10_000 });

@@ -10,17 +10,17 @@ const phone = usePhoneHarness(true);
 let page: Page;
 
 describe('the production build of the screens', () => {
-  it('picks a language from the drop-down menu', async () => {
+  it('picks a language from the language list', async () => {
     page = await phone.open();
     await page.getByText('Start Conversation', { exact: true }).waitFor();
-    await page.locator('ion-select.language-dropdown').first().click();
-    const options = page.locator('ion-popover ion-radio');
+    await page.locator('.language-dropdown').first().click();
+    const options = page.locator('ion-modal.language-picker [role="option"]');
     await options.first().waitFor();
     expect(await options.count()).toBe(16);
     await saveScreen(page, 'build-language-menu');
     await options.filter({ hasText: 'Deutsch' }).click();
     await expect.poll(() => sentOf(page, 'saveSettings')).toEqual([{ langA: 'de' }]);
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.language-picker [role="option"]').first().waitFor({ state: 'detached' });
   });
 
   it('opens the settings sheet at once, with its switches, sliders and voice menu', async () => {

@@ -44,7 +44,7 @@ async function openTranscripts(page: Page): Promise<void> {
 const screens: Record<string, Screen> = {
   'boot-loading': {
     query: '?boot=none',
-    show: (page) => page.getByText('Loading speech models…').waitFor(),
+    show: (page) => page.getByText('Connecting to Talvexa Translate…').waitFor(),
     inside: ['.boot-text'],
   },
   'setup-downloading': {
@@ -111,10 +111,13 @@ const screens: Record<string, Screen> = {
   },
   'language-menu': {
     show: async (page) => {
-      await page.locator('ion-select.language-dropdown').first().click();
-      await page.locator('ion-popover ion-radio').first().waitFor();
+      await page.locator('.language-dropdown').first().click();
+      await page.locator('ion-modal.language-picker [role="option"]').first().waitFor();
     },
-    inside: ['ion-popover .popover-content'],
+    inside: [
+      'ion-modal.language-picker .language-search',
+      'ion-modal.language-picker .language-picker-close',
+    ],
   },
   settings: {
     show: openSettings,
@@ -196,9 +199,12 @@ const screens: Record<string, Screen> = {
       });
       await page.locator('.face-half.far .face-translation').waitFor();
     },
+    // The newest turn (Speaker 1's, in English): their own words near, the translation far.
     inside: [
-      '.face-half.near .face-translation',
+      '.face-half.near .face-own',
       '.face-half.far .face-translation',
+      '.face-half.near .face-half-status',
+      '.face-half.far .face-half-status',
       '.face-controls .start-stop-button',
     ],
   },

@@ -92,6 +92,12 @@ describe('settings sheet', () => {
         .evaluateAll((els) => els.map((el) => (el as HTMLIonSelectElement).disabled)),
     ).toEqual(Array.from({ length: 16 }, () => disabled));
     expect(await isDisabled(sheet.locator('.download-all ion-button'))).toBe(disabled);
+    // What cannot be changed says why.
+    expect(await sheet.locator('.settings-locked').count()).toBe(disabled ? 1 : 0);
+    if (disabled)
+      expect(await sheet.locator('.settings-locked').textContent()).toBe(
+        'A conversation is running: auto-detect, voices and downloads can be changed once you end it.',
+      );
     // These work in every state.
     expect(await isDisabled(toggle(sheet, 'Save transcripts'))).toBe(false);
     expect(await isDisabled(toggle(sheet, 'Start listening when app opens'))).toBe(false);
@@ -306,6 +312,21 @@ describe('settings sheet', () => {
       .waitFor();
     await page.evaluate(() => window.harness.session.release('downloadAllLanguages'));
     expect(await sentOf(page, 'downloadAllLanguages')).toHaveLength(3);
+  });
+
+  it('offers voices only of the languages the download sources have', async () => {
+    page = await phone.open();
+    await page.evaluate(() =>
+      window.harness.push({
+        languages: ['en', 'es', 'de'].map((code) => ({ code, installed: false, downloadBytes: 1 })),
+      }),
+    );
+    const sheet = await openSheet(page);
+    expect(
+      await sheet
+        .locator('ion-select.voice-dropdown')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-language'))),
+    ).toEqual(['en', 'es', 'de']);
   });
 
   it('ends with the About row and the three-line footer', async () => {

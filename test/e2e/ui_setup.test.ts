@@ -6,9 +6,9 @@ const phone = usePhoneHarness();
 let page: Page;
 
 describe('boot and setup screens', () => {
-  it('shows loading, then the failure text centred', async () => {
+  it('shows connecting, then the failure text centred', async () => {
     page = await phone.open('?boot=none');
-    await page.getByText('Loading speech models…').waitFor();
+    await page.getByText('Connecting to Talvexa Translate…').waitFor();
     await saveScreen(page, 'boot-loading');
     await page.evaluate(() =>
       window.harness.push(

@@ -64,7 +64,7 @@ describe('turns by touch and keyboard', () => {
     expect(await sentOf(page, 'replay')).toEqual([{ turnIndex: 0 }, { turnIndex: 0 }]);
     await page.keyboard.press('Shift+Enter');
     await page.locator('.big-text-translation').waitFor();
-    expect(await page.locator('.big-text-translation').textContent()).toBe('🇪🇸 ¿Dónde está?');
+    expect(await page.locator('.big-text-translation').textContent()).toBe('ES ¿Dónde está?');
     expect(await sentOf(page, 'replay')).toHaveLength(2);
   });
 

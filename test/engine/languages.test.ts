@@ -141,6 +141,13 @@ describe('downloadAllLanguages', () => {
     expect(h.models.voicesOnDisk.size).toBe(languageCatalogue.length);
   });
 
+  it('fetches only the languages it is given, where the sources have only some', async () => {
+    const h = harness();
+    await h.engine.initialize();
+    await h.engine.downloadAllLanguages(() => undefined, ['de', 'en', 'xx']);
+    expect(h.models.ensured.map((e) => e.code)).toEqual(['en', 'de']);
+  });
+
   it('does nothing while a conversation runs', async () => {
     const h = await listeningHarness();
     await h.engine.downloadAllLanguages(() => undefined);

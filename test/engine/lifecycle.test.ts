@@ -130,6 +130,24 @@ describe('start', () => {
     expect(h.recorder.starts).toHaveLength(0);
   });
 
+  it('drops a shown failure when a new page arrives, but not while a conversation runs', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = harness();
+    installAll(h.models);
+    await h.engine.initialize();
+    h.recorder.permission = false;
+    await h.engine.start();
+    expect(h.engine.state).toBe(S.error);
+    h.engine.dismissFailure();
+    expect([h.engine.state, h.engine.errorMessage]).toEqual([S.idle, null]);
+    // A running conversation is not touched.
+    h.recorder.permission = true;
+    await h.engine.start();
+    expect(h.engine.state).toBe(S.listening);
+    h.engine.dismissFailure();
+    expect(h.engine.state).toBe(S.listening);
+  });
+
   it('in fixed-pair mode prepares both languages in setup, then listens with the microphone on', async () => {
     const h = harness();
     installAll(h.models);

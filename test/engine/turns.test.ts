@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConversationState, TurnEntry } from '../../src/shared/models.js';
+import { textOnlyNotice } from '../../src/services/conversation_engine/turns.js';
 import {
   captureUtterance,
   Deferred,
@@ -84,6 +85,41 @@ describe('a spoken turn', () => {
     expect(h.saved).toHaveLength(1);
     expect(h.seen.at(-1)).toBe(S.error);
     expect(h.seen.slice(h.seen.indexOf(S.error))).not.toContain(S.idle);
+  });
+
+  it('carries on as text only when speech has no audio output, says so once, and tries again at the next start', async () => {
+    quiet();
+    const h = await listeningHarness();
+    const noOutput = new Error(
+      'The page could not play tts_out_0.wav: NotFoundError: no audio output device was found — connect speakers or headphones, then try again',
+    );
+    h.player.failNextPlay = noOutput;
+    await spokenTurn(h, 'hello', 'en');
+    expect([h.engine.state, h.engine.active, h.engine.errorMessage]).toEqual([S.listening, true, null]);
+    expect(h.engine.skipMessage).toBe(textOnlyNotice);
+    expect(h.engine.entries.map((t) => t.translatedText)).toEqual(['hello [en>es]']);
+    // The next turns are shown, not spoken, and the notice is not given again.
+    const synthesized = h.speech.synthesized.length;
+    const played = h.player.played.length;
+    await spokenTurn(h, 'good morning', 'en');
+    expect([h.engine.state, h.engine.entries.length]).toEqual([S.listening, 2]);
+    expect([h.speech.synthesized.length, h.player.played.length]).toEqual([synthesized, played]);
+    // A new start tries the loudspeaker again.
+    await runUntilDone(h.engine.stop());
+    await runUntilDone(h.engine.start());
+    await spokenTurn(h, 'thank you', 'en');
+    expect(h.player.played.length).toBeGreaterThan(played);
+  });
+
+  it('still fails the turn on a player failure that is not a missing audio output', async () => {
+    quiet();
+    const h = await listeningHarness();
+    h.player.failNextPlay = new Error(
+      'The page could not play tts_out_0.wav: HTTP 500 for /audio/tts_out_0.wav',
+    );
+    await spokenTurn(h, 'hello', 'en');
+    await until(() => !h.wakeLock.held, 'stop');
+    expect(h.engine.state).toBe(S.error);
   });
 
   it('fails visibly with the text form of a bad-state failure from recognition', async () => {

@@ -223,6 +223,66 @@ describe('boot', () => {
   });
 });
 
+describe('languages on offer and chosen', () => {
+  it('lists only the offered languages, with what is installed and what the rest would fetch', async () => {
+    const models = new FakeModels(true);
+    const installed = new Set(['en', 'es']);
+    const asked: string[] = [];
+    models.languageParts = async (code, voice) => {
+      asked.push(`${code}:${voice.id}`);
+      return { voice: installed.has(code), translation: installed.has(code) || code === 'de' };
+    };
+    const host = new HostApp<FakeModels>({
+      createModels: async () => models,
+      createEngine: (m) => new FakeEngine(m),
+      checkForUpdate: async () => null,
+      offeredLanguages: ['en', 'es', 'de'],
+    });
+    await host.boot();
+    await host.refreshLanguages();
+    expect(host.languages).toEqual([
+      { code: 'en', installed: true, downloadBytes: 0 },
+      { code: 'es', installed: true, downloadBytes: 0 },
+      // Its translation packs are there: only the voice is left to fetch.
+      { code: 'de', installed: false, downloadBytes: 64_000_000 },
+    ]);
+    expect(asked).toContain('de:vits-piper-de_DE-thorsten-medium');
+  });
+
+  it('shows a chosen language’s download while it runs, and its failure until it is tried again', async () => {
+    const { host, engines } = app(new FakeModels(true));
+    await host.boot();
+    const engine = engines[0];
+    const seen: unknown[] = [];
+    host.onChange(() => seen.push(host.languageFetch));
+    engine.downloadReports = [['Deutsch voice', 0.5]];
+    engine.fetchFailure = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), {
+      code: 'ECONNREFUSED',
+    });
+    await expect(host.fetchLanguage('de')).rejects.toThrow('ECONNREFUSED');
+    expect(seen).toContainEqual({ code: 'de', running: true, progress: null, failure: null });
+    expect(seen).toContainEqual({
+      code: 'de',
+      running: true,
+      progress: { label: 'Deutsch voice', fraction: 0.5 },
+      failure: null,
+    });
+    expect(host.languageFetch).toEqual({
+      code: 'de',
+      running: false,
+      progress: null,
+      failure: { opening: '', reason: 'serverDown', detail: 'connect ECONNREFUSED 127.0.0.1:9' },
+    });
+    engine.fetchFailure = null;
+    await host.fetchLanguage('de');
+    expect(host.languageFetch).toBeNull();
+    expect(engine.calls.filter((c) => c[0] === 'fetchLanguage')).toEqual([
+      ['fetchLanguage', 'de'],
+      ['fetchLanguage', 'de'],
+    ]);
+  });
+});
+
 describe('registration of platform services', () => {
   it('logs one line naming a failing service and goes on with the rest', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -50,6 +50,8 @@ function snapshot(seq: number, turnsFrom: number, turns: TurnData[], turnCount: 
     startupFailure: null,
     setup: { downloading: false, label: '', fraction: 0, error: null, failure: null },
     downloadAll: { running: false, progress: null, error: null, failures: [] },
+    languages: [],
+    languageFetch: null,
     engine: null,
     turnCount,
     turnsFrom,

@@ -41,6 +41,21 @@ afterEach(async () => {
   await fake.close();
 });
 
+describe('a failure and the page it was shown on', () => {
+  it('is not shown to the next page that connects', async () => {
+    const first = await connect();
+    const reply = first.command('start', {});
+    const query = await first.next(is('permission.query'));
+    first.send({ type: 'permission.answer', id: query.id, granted: false });
+    await reply;
+    expect(first.lastSnapshot().engine?.errorMessage).toBe('Microphone permission denied');
+    await first.close();
+    const fresh = await connect();
+    await expect.poll(() => fresh.lastSnapshot().engine?.state).toBe('idle');
+    expect(fresh.lastSnapshot().engine?.errorMessage).toBeNull();
+  });
+});
+
 describe('recorder', () => {
   it('answers "denied" when no page is connected', async () => {
     expect(await fake.engine().recorder.hasPermission()).toBe(false);

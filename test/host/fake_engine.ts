@@ -1,3 +1,4 @@
+import type { VoiceSpec } from '../../src/shared/config.js';
 /** A small engine and model store that record what the host asks of them. */
 import type { EngineLike, ModelsLike, UpdateLike } from '../../src/host/engine_surface.js';
 import type { OnProgress } from '../../src/services/conversation_engine/ports.js';
@@ -132,6 +133,13 @@ export class FakeEngine implements EngineLike {
     this.calls.push(['saveSettings', { langA: this.langA, langB: this.langB, speed: this.speed }]);
   }
 
+  dismissFailure(): void {
+    this.calls.push(['dismissFailure']);
+    if (this.state !== ConversationState.error || this.active) return;
+    this.errorMessage = null;
+    this.enter(ConversationState.idle);
+  }
+
   async start(): Promise<void> {
     this.calls.push(['start']);
     if (!(await this.recorder.hasPermission())) {
@@ -194,6 +202,15 @@ export class FakeEngine implements EngineLike {
     throw new Error('voices are not downloaded');
   }
 
+  /** The failure `fetchLanguage` ends with, if any. */
+  fetchFailure: Error | null = null;
+
+  async fetchLanguage(code: string, onProgress: OnProgress): Promise<void> {
+    this.calls.push(['fetchLanguage', code]);
+    for (const [label, fraction] of this.downloadReports) onProgress(label, fraction);
+    if (this.fetchFailure !== null) throw this.fetchFailure;
+  }
+
   async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
     this.calls.push(['downloadAllLanguages']);
     for (const [label, fraction] of this.downloadReports) onProgress(label, fraction);
@@ -226,6 +243,8 @@ export class FakeModels implements ModelsLike {
   /** Each run of ensureCore plays these reports, then fails with `failWith` if set. */
   reports: [string, number][] = [];
   failWith: Error | null = null;
+  /** What of each language is installed, when a test says. */
+  languageParts?: (code: string, voice: VoiceSpec) => Promise<{ voice: boolean; translation: boolean }>;
 
   constructor(
     public coreReady: boolean,

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequestHandler, staticTable, type HttpOptions } from '../../src/host/http_server.js';
 import { startFakeHost, type FakeHost } from './harness.js';
+import { precompressFile } from '../../tools/build/precompress.js';
+import { acceptedEncodings } from '../../src/host/precompressed.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 let fake: FakeHost;
 let dist: string;
@@ -35,6 +38,10 @@ beforeAll(async () => {
   await writeFile(join(dist, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
   await writeFile(join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(join(dist, '.hidden'), 'no');
+  // A chunk as the build leaves it: with its compressed copies beside it.
+  const chunk = join(dist, 'assets', 'app-Zz9Yy8Xx.js');
+  await writeFile(chunk, `export const words = ${JSON.stringify('word '.repeat(2000))};`);
+  await precompressFile(chunk);
   fake = await startFakeHost({ staticFiles: await staticTable(dist) });
 });
 
@@ -81,6 +88,57 @@ describe('the built page', () => {
     [{}, 'DELETE', 405],
   ])('refuses %j %s with %i', async (headers, method, status) => {
     expect((await get('/', headers, method)).status).toBe(status);
+  });
+});
+
+/** A raw GET that keeps the body's bytes as they came. */
+function getBytes(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: fake.host.port, path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed files of the build', () => {
+  const path = '/assets/app-Zz9Yy8Xx.js';
+  const original = `export const words = ${JSON.stringify('word '.repeat(2000))};`;
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding, decode) => {
+    const res = await getBytes(path, accept === '' ? {} : { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString('utf8')).toBe(original);
+    if (encoding !== undefined) expect(res.body.length).toBeLessThan(original.length / 10);
+  });
+
+  it('sends the copies only in place of their file, and no copies of small files', async () => {
+    expect((await get(`${path}.br`)).status).toBe(404);
+    expect((await get(`${path}.gz`)).status).toBe(404);
+    const small = await getBytes('/assets/index-AbCdEf12.js', { 'accept-encoding': 'br, gzip' });
+    expect([small.headers['content-encoding'], small.body.toString()]).toEqual([undefined, 'console.log(1)']);
+  });
+
+  it('reads the header as browsers write it', () => {
+    expect([...acceptedEncodings('gzip, deflate, br, zstd')]).toEqual(['gzip', 'deflate', 'br', 'zstd']);
+    expect([...acceptedEncodings('BR;q=0.5, gzip;q=0')]).toEqual(['br']);
+    expect([...acceptedEncodings(undefined)]).toEqual([]);
   });
 });
 

@@ -7,15 +7,14 @@ import {
   collectionVoicesFromRows,
   parseCollectionIndex,
 } from '../../src/shared/collection_index.js';
+import { CollectionVoice, configureBuildSettings, languageByCode } from '../../src/shared/config.js';
 import {
-  CollectionVoice,
   collectionVoicesOf,
-  configureBuildSettings,
-  languageByCode,
+  keptCollectionVoices,
   offersVoice,
   useCollectionIndex,
   voiceFor,
-} from '../../src/shared/config.js';
+} from '../../src/shared/voice_choice.js';
 import { indexFileName, readCollectionIndex } from '../../src/services/model_store/collection_index_file.js';
 import { startLoopbackServer, type LoopbackServer } from '../../tools/mirror/loopback_server.js';
 
@@ -74,7 +73,7 @@ describe("the collection's index", () => {
   });
 
   it('once in force, is what the menus and the voice choice offer; the kept list again without it', () => {
-    const kept = languageByCode('en').collectionVoices;
+    const kept = keptCollectionVoices('en');
     expect(kept.map((v) => v.id)).toEqual(expect.arrayContaining(['en_US-john-medium', 'en_GB-cori-high']));
     try {
       useCollectionIndex(parseCollectionIndex(index));

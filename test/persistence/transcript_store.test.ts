@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TurnEntry } from '../../src/shared/models.js';
 import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
-import { TranscriptStore } from '../../src/services/transcript_store.js';
+import { TranscriptStore, summarizeTranscript } from '../../src/services/transcript_store.js';
 
 let root: string;
 
@@ -146,5 +146,41 @@ describe('TranscriptStore.list', () => {
       'talvexa_2025-03-13_23-59-59.txt',
       'linked.txt',
     ]);
+  });
+});
+
+describe('summarizeTranscript', () => {
+  it('reads back the languages, the number of turns and the first heard line of a saved text', () => {
+    const text = TranscriptStore.render(
+      [
+        turnAt(
+          new Date(2025, 2, 14, 9, 3),
+          'en',
+          'Where is the station? [09:04] not a turn',
+          'es',
+          '¿Dónde?',
+        ),
+        turnAt(new Date(2025, 2, 14, 9, 4), 'es', 'Al final.', 'en', 'At the end.'),
+        turnAt(new Date(2025, 2, 14, 9, 5), 'de', 'Danke', 'de'),
+      ],
+      new Date(2025, 2, 14, 9, 6),
+    );
+    expect(summarizeTranscript(text)).toEqual({
+      languages: ['English', 'Español', 'Deutsch'],
+      turns: 3,
+      firstLine: 'Where is the station? [09:04] not a turn',
+    });
+  });
+
+  it.each([
+    [
+      'an empty conversation',
+      TranscriptStore.render([], new Date(2025, 0, 1)),
+      { languages: [], turns: 0, firstLine: '' },
+    ],
+    ['a file of notes', 'shopping list\n[09:00] bread\n', null],
+    ['an empty file', '', null],
+  ])('%s', (_name, text, expected) => {
+    expect(summarizeTranscript(text)).toEqual(expected);
   });
 });

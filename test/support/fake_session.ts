@@ -46,6 +46,8 @@ export function snapshot(change: Partial<Snapshot> = {}): Snapshot {
     startupFailure: null,
     setup: { downloading: false, label: '', fraction: 0, error: null, failure: null },
     downloadAll: { running: false, progress: null, error: null, failures: [] },
+    languages: [],
+    languageFetch: null,
     engine: engineFields(),
     turnCount: 0,
     turnsFrom: 0,

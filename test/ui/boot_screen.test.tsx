@@ -4,13 +4,15 @@ import { FakeSession, snapshot } from '../support/fake_session.js';
 import { publish, renderApp, settle } from './render.js';
 
 describe('boot screen', () => {
-  it('shows the loading text until the host reports, then the setup screen', () => {
+  it('says it is connecting until the host reports, then the setup screen', () => {
     const session = new FakeSession(null);
     const { container } = renderApp(session);
-    expect(screen.getByText('Loading speech models…')).toBeTruthy();
+    // Nothing is loading yet: the page has not heard from the host.
+    expect(screen.getByText('Connecting to Talvexa Translate…')).toBeTruthy();
+    expect(screen.queryByText('Loading speech models…')).toBeNull();
     expect(container.querySelector('ion-spinner')).not.toBeNull();
     publish(() => session.push(snapshot({ boot: 'setup', engine: null })));
-    expect(screen.queryByText('Loading speech models…')).toBeNull();
+    expect(screen.queryByText('Connecting to Talvexa Translate…')).toBeNull();
     expect(screen.getByText('Download models')).toBeTruthy();
     expect(screen.queryByText('Start Conversation')).toBeNull();
   });
@@ -75,6 +77,19 @@ describe('boot screen', () => {
     expect(screen.getByText('Start Conversation')).toBeTruthy();
   });
 
+  it('keeps "Download models" from being pressed while the host connection is lost', () => {
+    const session = new FakeSession(snapshot({ boot: 'setup', engine: null }));
+    renderApp(session);
+    const button = () =>
+      screen.getByText('Download models').closest('ion-button') as HTMLElement & { disabled: boolean };
+    expect(button().disabled).toBe(false);
+    publish(() => session.setConnected(false));
+    expect(button().disabled).toBe(true);
+    expect(screen.getByText('Not connected to the Talvexa host — reconnecting…')).toBeTruthy();
+    publish(() => session.setConnected(true));
+    expect(button().disabled).toBe(false);
+  });
+
   it('tells the user when the host connection is lost', () => {
     const session = new FakeSession();
     renderApp(session);
@@ -94,7 +109,7 @@ describe('boot screen', () => {
     const message = "Scan the code shown on the host's screen to connect this device.";
     expect(screen.getByText(message).getAttribute('role')).toBe('alert');
     for (const gone of [
-      'Loading speech models…',
+      'Connecting to Talvexa Translate…',
       'Start Conversation',
       'Not connected to the Talvexa host — reconnecting…',
     ])

@@ -11,35 +11,19 @@ function sessionWith(change: Partial<EngineFields>): FakeSession {
   return new FakeSession(snapshot({ engine }));
 }
 
-type Select = HTMLElement & { disabled: boolean; value: string };
-
-function dropdowns(container: HTMLElement): Select[] {
-  return [...container.querySelectorAll<Select>('ion-select.language-dropdown')];
-}
-
-function disabledOptions(select: Element): string[] {
-  return [...select.querySelectorAll<HTMLElement & { disabled: boolean; value: string }>('ion-select-option')]
-    .filter((o) => o.disabled)
-    .map((o) => o.value);
+function fields(container: HTMLElement): HTMLButtonElement[] {
+  return [...container.querySelectorAll<HTMLButtonElement>('button.language-dropdown')];
 }
 
 describe('language bar', () => {
-  it('disables the other speaker’s language in each drop-down, and swaps both ways', () => {
+  it('names each speaker’s language and swaps both ways', () => {
     const session = sessionWith({ langA: 'en', langB: 'de' });
     const { container } = renderApp(session);
-    const [speaker1, speaker2] = dropdowns(container);
-    expect(speaker1.value).toBe('en');
-    expect(disabledOptions(speaker1)).toEqual(['de']);
-    expect(disabledOptions(speaker2)).toEqual(['en']);
-    expect(speaker1.querySelectorAll('ion-select-option')[11]?.textContent).toBe('🇨🇿 Čeština');
-
+    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1 English', 'Speaker 2 Deutsch']);
     fireEvent.click(screen.getByLabelText('Swap languages'));
     expect(session.sentOf('saveSettings')).toEqual([{ langA: 'de', langB: 'en' }]);
     publish(() => session.pushEngine({ langA: 'de', langB: 'en' }));
-    const [after1, after2] = dropdowns(container);
-    expect([after1.value, after2.value]).toEqual(['de', 'en']);
-    expect(disabledOptions(after1)).toEqual(['en']);
-    expect(disabledOptions(after2)).toEqual(['de']);
+    expect(fields(container).map((f) => f.textContent)).toEqual(['Speaker 1 Deutsch', 'Speaker 2 English']);
   });
 
   it.each([
@@ -49,18 +33,20 @@ describe('language bar', () => {
     [{ state: 'idle', active: true }, false],
     [{ state: 'error', active: true }, false],
     [{ state: 'idle', active: false }, false],
-  ] as const)('with %o the controls are disabled: %s', (fields, disabled) => {
-    const { container } = renderApp(sessionWith(fields));
-    expect(dropdowns(container).map((d) => d.disabled)).toEqual([disabled, disabled]);
-    const swap = screen.getByLabelText('Swap languages') as HTMLElement & { disabled: boolean };
-    expect(swap.disabled).toBe(disabled);
-    expect(screen.getByText(disabled ? 'End Conversation' : 'Start Conversation')).toBeTruthy();
+  ] as const)('with %o the pair is locked, saying why: %s', (change, locked) => {
+    const { container } = renderApp(sessionWith(change));
+    expect(fields(container)).toHaveLength(locked ? 0 : 2);
+    expect(screen.queryByLabelText('Swap languages') === null).toBe(locked);
+    expect(screen.queryByText('End the conversation to change languages') !== null).toBe(locked);
+    if (locked)
+      expect(container.querySelector('.language-summary')?.textContent).toBe('EN EnglishES Español');
+    expect(screen.getByText(locked ? 'End Conversation' : 'Start Conversation')).toBeTruthy();
   });
 
   it('shows the auto-detect banner instead of any drop-down', () => {
     const { container } = renderApp(sessionWith({ autoDetect: true, lockedA: 'fr' }));
-    expect(dropdowns(container)).toHaveLength(0);
-    expect(container.querySelector('.auto-banner-text')?.textContent).toBe('🇫🇷 Français  ↔  ?');
+    expect(fields(container)).toHaveLength(0);
+    expect(container.querySelector('.auto-banner-text')?.textContent).toBe('Français  ↔  ?');
   });
 });
 

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { EngineFields, TurnData } from '../../src/shared/protocol.js';
 import {
   faceLanguages,
-  latestTranslationFor,
+  faceLineFor,
+  facePrompt,
   unknownLanguageText,
 } from '../../src/ui/conversation_screen/face_to_face.js';
 import { FakeSession, engineFields, snapshot, turn } from '../support/fake_session.js';
@@ -15,20 +16,30 @@ const esToEn = (text: string, change: Partial<TurnData> = {}) =>
   turn({ sourceLang: 'es', targetLang: 'en', sourceText: `(${text})`, translatedText: text, ...change });
 
 describe('face-to-face choices', () => {
-  it.each<[string, TurnData[], string | null, string | null]>([
-    ['no turns', [], 'es', null],
-    ['the newest of several', [enToEs('uno'), esToEn('one'), enToEs('dos')], 'es', 'dos'],
-    ['the other reader’s newer turn is skipped', [enToEs('uno'), esToEn('one')], 'es', 'uno'],
-    ['a pending turn is not shown yet', [enToEs('uno'), enToEs('', { pending: true })], 'es', 'uno'],
+  it.each<[string, TurnData | null, string | null, ReturnType<typeof faceLineFor>]>([
+    ['no turn', null, 'es', null],
+    ['the translation for its reader', enToEs('uno'), 'es', { kind: 'translation', text: 'uno' }],
+    ['the speaker’s own words for the speaker', enToEs('uno'), 'en', { kind: 'own', text: '(uno)' }],
+    ['a pending turn to the other reader', enToEs('', { pending: true }), 'es', { kind: 'translating' }],
+    ['a failed turn', enToEs('', { failed: true }), 'es', { kind: 'notTranslated' }],
     [
-      'an untranslated detected turn is not shown',
-      [enToEs('uno'), turn({ sourceLang: 'es', targetLang: 'es', translatedText: '' })],
+      'an untranslated detected turn to the other reader',
+      turn({ sourceLang: 'fr', targetLang: 'es', translatedText: '' }),
       'es',
-      'uno',
+      null,
     ],
-    ['no language yet', [enToEs('uno')], null, null],
-  ])('latest translation: %s', (_name, turns, code, expected) => {
-    expect(latestTranslationFor(turns, code)?.translatedText ?? null).toBe(expected);
+    ['a turn in neither language', turn({ sourceLang: 'fr', targetLang: 'de' }), 'es', null],
+    ['no language yet', enToEs('uno'), null, null],
+  ])('a half’s line: %s', (_name, newest, code, expected) => {
+    expect(faceLineFor(newest, code)).toEqual(expected);
+  });
+
+  it.each([
+    ['idle', 'es', 'Tap Start Conversation, then speak Español'],
+    ['listening', 'en', 'Speak English — the other person reads it here in theirs'],
+    ['listening', null, 'Speak, and your language is found by itself'],
+  ] as const)('prompt while %s for %s', (state, code, expected) => {
+    expect(facePrompt(state, code)).toBe(expected);
   });
 
   it.each<[Partial<EngineFields>, { near: string | null; far: string | null }]>([
@@ -62,31 +73,42 @@ describe('face-to-face view', () => {
     expect(session.sentOf('saveSettings')).toEqual([{ faceToFace: true }, { faceToFace: false }]);
   });
 
-  it('shows each reader the newest turn in their language, with shared status and Start/End', () => {
-    const session = sessionWith({ faceToFace: true, langA: 'en', langB: 'es' }, [
-      enToEs('Hola'),
-      esToEn('Hello'),
-    ]);
+  it('shows both readers the same newest turn, each in their language, with status and prompts', () => {
+    const session = sessionWith({ faceToFace: true, langA: 'en', langB: 'es' });
     const { container } = renderApp(session);
     const half = (side: string) => container.querySelector<HTMLElement>(`.face-half.${side}`);
-    expect(half('near')?.querySelector('.face-language')?.textContent).toBe('🇺🇸 English');
-    expect(half('near')?.querySelector('.face-translation')?.textContent).toBe('🇺🇸 Hello');
-    expect(half('far')?.querySelector('.face-language')?.textContent).toBe('🇪🇸 Español');
-    expect(half('far')?.querySelector('.face-translation')?.textContent).toBe('🇪🇸 Hola');
-    // Each half reads in its reader's language only.
-    expect(half('near')?.textContent).toBe('🇺🇸 English🇺🇸 Hello');
-    expect(half('far')?.textContent).toBe('🇪🇸 Español🇪🇸 Hola');
+    // Before any turn each half prompts its reader, and each has the status.
+    expect(half('near')?.querySelector('.face-prompt')?.textContent).toBe(
+      'Tap Start Conversation, then speak English',
+    );
+    expect(half('far')?.querySelector('.face-prompt')?.textContent).toBe(
+      'Tap Start Conversation, then speak Español',
+    );
+    for (const side of ['near', 'far'])
+      expect(half(side)?.querySelector('.face-half-status')?.textContent).toBe('Tap Start Conversation');
     // No list and no language bar: the view replaces them.
     expect(container.querySelector('.turn-list, .language-bar')).toBeNull();
-    const controls = container.querySelector('.face-controls');
-    expect(controls?.querySelector('.status-indicator')).not.toBeNull();
-    expect(controls?.textContent).toContain('Tap Start Conversation');
     fireEvent.click(screen.getByText('Start Conversation'));
     expect(session.sentOf('start')).toHaveLength(1);
+
     publish(() =>
-      session.pushEngine({ state: 'listening', active: true }, [esToEn('Hello'), enToEs('Adiós')]),
+      session.pushEngine({ state: 'translating', active: true }, [
+        esToEn('Hello'),
+        enToEs('', { pending: true, sourceText: 'Goodbye' }),
+      ]),
     );
-    expect(half('far')?.querySelector('.face-translation')?.textContent).toBe('🇪🇸 Adiós');
+    expect(half('near')?.querySelector('.face-own')?.textContent).toBe('You saidGoodbye');
+    expect(half('far')?.querySelector('.face-prompt')?.textContent).toBe('Translating…');
+    expect(half('far')?.querySelector('.face-half-status')?.textContent).toBe('Translating…');
+
+    publish(() =>
+      session.pushEngine({ state: 'listening' }, [
+        esToEn('Hello'),
+        enToEs('Adiós', { sourceText: 'Goodbye' }),
+      ]),
+    );
+    expect(half('far')?.querySelector('.face-translation')?.textContent).toBe('Adiós');
+    expect(half('near')?.querySelector('.face-own')?.textContent).toBe('You saidGoodbye');
   });
 
   it('waits for a detected language before naming a half', () => {

@@ -133,8 +133,8 @@ describe('status line', () => {
 
   it.each([
     [null, null, 'Languages will be detected automatically'],
-    ['de', null, '🇩🇪 Deutsch  ↔  ?'],
-    ['de', 'zh', '🇩🇪 Deutsch  ↔  🇨🇳 中文'],
+    ['de', null, 'Deutsch  ↔  ?'],
+    ['de', 'zh', 'Deutsch  ↔  中文'],
   ])('auto-detect banner for %s and %s reads %j', (lockedA, lockedB, text) => {
     expect(autoBannerText(lockedA, lockedB)).toBe(text);
   });

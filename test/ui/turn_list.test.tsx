@@ -47,14 +47,14 @@ describe('conversation list', () => {
     const { container } = renderApp(sessionWith(turns));
     const [detected, pending, translated, failed] = bubbles(container);
     expect(failed.dataset.form).toBe('failed');
-    expect(failed.textContent).toBe('🇺🇸 Good nightNot translated');
+    expect(failed.textContent).toBe('EN Good nightNot translated');
     expect(failed.getAttribute('role')).toBeNull();
     expect(detected.dataset.form).toBe('detected');
-    expect(detected.textContent).toBe('🇩🇪 Guten TagDetected Deutsch');
+    expect(detected.textContent).toBe('DE Guten TagDetected Deutsch');
     expect(pending.dataset.form).toBe('pending');
     expect(pending.textContent).toContain('Translating…');
     expect(translated.dataset.form).toBe('translated');
-    expect(translated.querySelector('.bubble-translation')?.textContent).toBe('🇪🇸 Gracias');
+    expect(translated.querySelector('.bubble-translation')?.textContent).toBe('ES Gracias');
     expect(translated.querySelector('[data-icon="copy"]')).not.toBeNull();
     expect(translated.querySelector('[data-icon="replay"]')).not.toBeNull();
     // Only the translated bubble has a control of its own, reached with Tab.

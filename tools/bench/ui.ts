@@ -2,14 +2,16 @@
  * Page benchmarks in Chromium, on a production build of the screens over the in-page fake host:
  * script time per microphone-level update at 10 Hz with 500 turns in the list (next to the same
  * with no turns); the main-thread time the listening pulse costs, next to a pulse that animates
- * its shadow; and the weight of the first load and the time until the Start button can be used,
- * for the page's build next to a plain build of the same sources (no Ionic build options).
+ * its shadow; every script file the page fetches, counted in the browser, with and without the
+ * build's compressed copies; and the time until the Start button can be used, for the page's
+ * build next to a plain build of the same sources (no Ionic build options).
  */
-import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { serveStatic, staticTable } from '../../src/host/http_server.js';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -20,7 +22,11 @@ import type { BenchRow } from './row.js';
 const harnessRoot = fileURLToPath(new URL('../../test/e2e/ui_harness/', import.meta.url));
 const updates = 100;
 const levelTargetMs = 4;
-const firstLoadTargetKb = 700;
+const firstLoadTargetKb = 900;
+/** What may come over the connection once the page is idle: the scripts, compressed. */
+const transferTargetKb = 300;
+/** How long the page is left idle after its first screen, for the code it loads then. */
+const idleMs = 3000;
 const loadTargetMs = 300;
 /** Vite's warning threshold for one chunk. */
 const chunkWarningKb = 500;
@@ -36,15 +42,10 @@ const shadowPulseCss = `
 
 interface ManifestChunk {
   file: string;
-  isEntry?: boolean;
-  imports?: string[];
 }
 
-/** Builds the harness into `folder`; answers the JS of the first load and the largest chunk, in KB. */
-async function buildHarness(
-  folder: string,
-  plain: boolean,
-): Promise<{ firstLoadKb: number; largestKb: number }> {
+/** Builds the harness into `folder`; answers its largest chunk, in KB. */
+async function buildHarness(folder: string, plain: boolean): Promise<{ largestKb: number }> {
   await build({
     configFile: false,
     root: harnessRoot,
@@ -63,48 +64,29 @@ async function buildHarness(
     string,
     ManifestChunk
   >;
-  const firstLoad = new Set<string>();
-  const visit = (key: string): void => {
-    const chunk = manifest[key];
-    if (chunk === undefined || firstLoad.has(chunk.file)) return;
-    firstLoad.add(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
   const kb = async (file: string): Promise<number> => (await stat(join(folder, file))).size / 1000;
-  let firstLoadKb = 0;
-  for (const file of firstLoad) if (file.endsWith('.js')) firstLoadKb += await kb(file);
   let largestKb = 0;
   for (const chunk of Object.values(manifest)) {
     if (chunk.file.endsWith('.js')) largestKb = Math.max(largestKb, await kb(chunk.file));
   }
-  return { firstLoadKb, largestKb };
+  return { largestKb };
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves the built files of one folder; names are resolved inside it only. */
-function serve(folder: string): Promise<{ url: string; server: Server }> {
+/**
+ * Serves the built files of one folder as the host serves the page: through its own static
+ * handler, with the build's compressed copies, or without them (`copies` false) as before they
+ * were made.
+ */
+async function serve(folder: string, copies = true): Promise<{ url: string; server: Server }> {
+  const all = await staticTable(folder);
+  const table = copies ? all : new Map([...all].filter(([path]) => !/\.(br|gz)$/.test(path)));
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(folder, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(folder)) {
-      res.writeHead(404).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(res);
+    serveStatic(req, res, table, path === '/' ? '/index.html' : path).then(
+      (served) => {
+        if (!served) res.writeHead(404).end();
       },
-      () => res.writeHead(404).end(),
+      () => res.destroy(),
     );
   });
   return new Promise((resolve) =>
@@ -114,6 +96,55 @@ function serve(folder: string): Promise<{ url: string; server: Server }> {
       resolve({ url: `http://127.0.0.1:${port}/`, server });
     }),
   );
+}
+
+interface Fetched {
+  files: number;
+  /** The files' bytes as the page uses them. */
+  bytes: number;
+  /** What came over the connection: the compressed bytes where a copy was sent. */
+  transferred: number;
+}
+
+/**
+ * Every JavaScript file the page fetches on a cold load: those fetched until Start can be used
+ * (the first screen), and all of them once the page has been idle for `idleMs` after it.
+ */
+async function fetchedScripts(
+  browser: Browser,
+  url: string,
+  idleMs: number,
+): Promise<{ firstScreen: Fetched; all: Fetched }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const seen: Promise<{ bytes: number; transferred: number; atFirstScreen: boolean }>[] = [];
+    let firstScreen = false;
+    page.on('response', (response) => {
+      if (!new URL(response.url()).pathname.endsWith('.js')) return;
+      const atFirstScreen = !firstScreen;
+      seen.push(
+        Promise.all([response.body(), response.request().sizes()]).then(([body, sizes]) => ({
+          bytes: body.length,
+          transferred: sizes.responseBodySize,
+          atFirstScreen,
+        })),
+      );
+    });
+    await page.goto(url);
+    await page.getByText('Start Conversation', { exact: true }).waitFor();
+    firstScreen = true;
+    await page.waitForTimeout(idleMs);
+    const files = await Promise.all(seen);
+    const sum = (list: typeof files): Fetched => ({
+      files: list.length,
+      bytes: list.reduce((n, f) => n + f.bytes, 0),
+      transferred: list.reduce((n, f) => n + f.transferred, 0),
+    });
+    return { firstScreen: sum(files.filter((f) => f.atFirstScreen)), all: sum(files) };
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -132,6 +163,8 @@ export async function run(): Promise<BenchRow[]> {
   const phone = await launchPhone();
   try {
     const rows: BenchRow[] = [];
+    const transferredKb: Record<string, number> = {};
+    const uncompressedKb: Record<string, number> = {};
 
     // Script time per level update, measured by the browser itself over a 10 Hz stream.
     const perUpdate: Record<number, number> = {};
@@ -221,18 +254,56 @@ export async function run(): Promise<BenchRow[]> {
       target: '',
     });
 
-    // The weight of the first load, and the time to interactive: a fresh context (cold cache)
-    // each time, until Start is enabled; the two builds take turns.
+    // What the page fetches, counted in the browser: every script file until Start can be used
+    // and after the page has been idle, as bytes and as what came over the connection, next to
+    // the same build served without its compressed copies and to a plain build.
+    const uncompressed = await serve(folder, false);
+    try {
+      for (const [name, address] of [
+        ['page build', url],
+        ['page build, no compressed copies', uncompressed.url],
+        ['plain build', plain.url],
+      ] as const) {
+        const fetched = await fetchedScripts(phone.browser, address, idleMs);
+        for (const [when, f] of [
+          ['first screen', fetched.firstScreen],
+          ['after idle', fetched.all],
+        ] as const) {
+          rows.push({
+            measure: `JS files fetched, ${when}, ${name}`,
+            value: f.files,
+            unit: 'files',
+            target: '',
+          });
+          rows.push({
+            measure: `JS bytes fetched, ${when}, ${name}`,
+            value: Math.round(f.bytes / 1000),
+            unit: 'KB',
+            target: name === 'page build' && when === 'after idle' ? `≤ ${firstLoadTargetKb}` : '',
+          });
+          rows.push({
+            measure: `JS bytes transferred, ${when}, ${name}`,
+            value: Math.round(f.transferred / 1000),
+            unit: 'KB',
+            target: name === 'page build' && when === 'after idle' ? `≤ ${transferTargetKb}` : '',
+          });
+          if (name === 'page build') transferredKb[when] = f.transferred / 1000;
+          if (name === 'page build, no compressed copies') uncompressedKb[when] = f.transferred / 1000;
+        }
+      }
+    } finally {
+      uncompressed.server.close();
+    }
+    rows.push({
+      measure: 'ratio transferred without / with compressed copies, after idle',
+      value: Number((uncompressedKb['after idle'] / Math.max(transferredKb['after idle'], 1e-6)).toFixed(2)),
+      unit: '×',
+      target: '',
+    });
     for (const [name, w] of [
       ['page build', weight],
       ['plain build', plainWeight],
     ] as const) {
-      rows.push({
-        measure: `JS of the first load, ${name}`,
-        value: Math.round(w.firstLoadKb),
-        unit: 'KB',
-        target: name === 'page build' ? `≤ ${firstLoadTargetKb}` : '',
-      });
       rows.push({
         measure: `largest chunk, ${name}`,
         value: Math.round(w.largestKb),

@@ -16,7 +16,8 @@ import { RecordingAudioPlayer } from '../../src/platform/audio_player.js';
 import { Speaker } from '../../src/services/conversation_engine/speaking.js';
 import { assembleCollectionVoice } from '../../src/services/model_store/collection_install.js';
 import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
-import { CollectionVoice, languageByCode } from '../../src/shared/config.js';
+import { CollectionVoice } from '../../src/shared/config.js';
+import { keptCollectionVoices } from '../../src/shared/voice_choice.js';
 import { ensurePythonEnv } from '../python/python_env.js';
 import type { BenchRow } from './row.js';
 
@@ -58,7 +59,7 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     for (const id of realVoices) {
-      const voice = languageByCode('en').collectionVoices.find((v) => v.id === id) as CollectionVoice;
+      const voice = keptCollectionVoices('en').find((v) => v.id === id) as CollectionVoice;
       const cached = { model: hubFile(venv, voice.model.path), config: hubFile(venv, voice.config.path) };
       const staging = join(root, id);
       await assembleCollectionVoice(

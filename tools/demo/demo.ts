@@ -97,7 +97,11 @@ async function demo(argv: readonly string[]): Promise<void> {
       `--hub-base=${hubBase}`,
       `--site-host=${site}`,
     ],
-    { demo: { coreDownloadSize: megabytes(mirror.coreBytes) }, usage: demoUsage },
+    {
+      demo: { coreDownloadSize: megabytes(mirror.coreBytes) },
+      usage: demoUsage,
+      languages: mirror.languages,
+    },
   );
   if (process.exitCode !== undefined && process.exitCode !== 0) await mirror.close();
 }

@@ -1,3 +1,4 @@
+import { languageCatalogue } from '../../src/shared/config.js';
 import { mirrorDownloadSettings, type DownloadSettings } from '../../src/host/models_kit.js';
 import { corePaths, mirrorFiles } from './files.js';
 import { startLoopbackServer, type Handler } from './loopback_server.js';
@@ -24,6 +25,8 @@ export interface Mirror {
   readonly requests: string[];
   /** The size of the core download: the voice detector and the Whisper files. */
   readonly coreBytes: number;
+  /** The catalogue languages that have a voice here. */
+  readonly languages: readonly string[];
   close(): Promise<void>;
 }
 
@@ -48,6 +51,9 @@ export async function startMirror(): Promise<Mirror> {
     settings: mirrorSettings(server.url),
     requests: server.requests,
     coreBytes: Object.values(corePaths).reduce((sum, path) => sum + (files.get(path)?.length ?? 0), 0),
+    languages: languageCatalogue
+      .filter((l) => l.voices.some((v) => files.has(`/voices/${v.id}.tar.bz2`)))
+      .map((l) => l.code),
     close: server.close,
   };
 }

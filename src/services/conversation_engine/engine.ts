@@ -1,4 +1,4 @@
-import { errorText } from '../../shared/errors.js';
+import { BadStateError, errorText } from '../../shared/errors.js';
 import { ConversationState, stateText, type TurnEntry } from '../../shared/models.js';
 import type { AudioPlayer } from '../../platform/audio_player.js';
 import { deviceServices } from '../../platform/devices.js';
@@ -7,7 +7,8 @@ import type { AudioRecorder, PcmSubscription } from '../../platform/recorder.js'
 import type { WakeLock } from '../../platform/wake_lock.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
 import type { UpdateInfo } from '../update_checker.js';
-import { voiceFor, type VoiceSpec } from '../../shared/config.js';
+import { type VoiceSpec } from '../../shared/config.js';
+import { voiceFor } from '../../shared/voice_choice.js';
 import type { Settings, SettingsPatch } from '../../shared/settings.js';
 import type { EngineFields, StateName } from '../../shared/protocol.js';
 import { engineDefaults, type ResolvedOptions } from './defaults.js';
@@ -333,6 +334,7 @@ export class ConversationEngine extends Observable {
     // A stop still saving the last transcript would otherwise end this conversation as it begins.
     while (this.ending !== null) await this.ending.catch(() => undefined);
     if (this.starting !== null) return;
+    this.turns.trySpeechAgain();
     let finished = () => {};
     const attempt: StartAttempt = {
       controller: new AbortController(),
@@ -429,6 +431,19 @@ export class ConversationEngine extends Observable {
       await this.halt();
       this.enterState(ConversationState.idle);
     });
+  }
+
+  /**
+   * A page arrived: a failure shown before it came (to another page, or to this one before it
+   * was reloaded) belongs to that moment and is not shown again. A conversation still ending
+   * keeps its failure until it has ended.
+   */
+  dismissFailure(): void {
+    if (this.state !== ConversationState.error || this.active) return;
+    if (this.ending !== null || this.starting !== null) return;
+    this.errorMessage = null;
+    this.errorCause = null;
+    this.enterState(ConversationState.idle);
   }
 
   /**
@@ -656,7 +671,13 @@ export class ConversationEngine extends Observable {
   }
 
   /** Fetches every catalogue language in order; does nothing while a conversation runs. */
-  async downloadAllLanguages(onProgress: OnProgress): Promise<void> {
-    if (!this.running) await this.languages.downloadAll(onProgress);
+  async downloadAllLanguages(onProgress: OnProgress, codes?: readonly string[]): Promise<void> {
+    if (!this.running) await this.languages.downloadAll(onProgress, codes);
+  }
+
+  /** Fetches one language as it is chosen; a conversation that runs has its languages already. */
+  async fetchLanguage(code: string, onProgress: OnProgress): Promise<void> {
+    if (this.running) throw new BadStateError('A conversation is running; its languages are ready');
+    await this.languages.fetch(code, onProgress);
   }
 }

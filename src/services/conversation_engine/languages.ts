@@ -105,14 +105,22 @@ export class LanguagePreparation {
     }
   }
 
+  /** Fetches what one language is missing, without loading it. */
+  async fetch(code: string, onProgress: OnProgress): Promise<void> {
+    await this.host.models.ensureLanguage(code, this.host.voiceFor(code), onProgress);
+  }
+
   /**
-   * Fetches every catalogue language in order. A language that fails does not stop the others:
+   * Fetches every catalogue language in order (or those of `codes`, where the download sources
+   * have only some). A language that fails does not stop the others:
    * the run fails at its end, naming each one that failed, and every language fetched stays on
    * the device.
    */
-  async downloadAll(onProgress: OnProgress): Promise<void> {
+  async downloadAll(onProgress: OnProgress, codes?: readonly string[]): Promise<void> {
     const failures: { code: string; error: unknown }[] = [];
-    for (const language of languageCatalogue) {
+    const languages =
+      codes === undefined ? languageCatalogue : languageCatalogue.filter((l) => codes.includes(l.code));
+    for (const language of languages) {
       try {
         await this.host.models.ensureLanguage(language.code, this.host.voiceFor(language.code), onProgress);
       } catch (error) {

@@ -1,4 +1,5 @@
 import { BadStateError, errorText } from '../../shared/errors.js';
+import { describeFailure } from '../../shared/failure.js';
 import { ConversationState, TurnEntry } from '../../shared/models.js';
 import type { LanguagePreparation } from './languages.js';
 import { languageDownloadFailed } from './languages.js';
@@ -9,6 +10,14 @@ import type { Speaker } from './speaking.js';
 import { collapseRepeats, isHallucination } from './text_rules.js';
 
 export const replayUnavailable = 'Replay isn’t available until that language has loaded';
+
+/** Said once when speech has nowhere to play; the conversation goes on in writing. */
+export const textOnlyNotice =
+  'No speakers or headphones were found — translations are shown as text only. Connect one and press Start to hear them.';
+
+function isNoAudioOutput(error: unknown): boolean {
+  return describeFailure('', error, errorText(error)).reason === 'noAudioOutput';
+}
 
 /** Why a typed sentence cannot be taken in each state that refuses one. */
 export const typedRefusals = {
@@ -49,6 +58,9 @@ export interface TurnHost {
  * does nothing more and its failure is only logged.
  */
 export class TurnRunner {
+  /** Speech found no audio output: translations are shown, not spoken, until the next start. */
+  private textOnly = false;
+
   constructor(
     private readonly host: TurnHost,
     private readonly router: TurnRouter,
@@ -124,11 +136,26 @@ export class TurnRunner {
         host.notifyObservers();
         return;
       }
-      host.enterState(ConversationState.speaking);
-      await this.speaker.speak(translation, target);
-      if (signal.aborted) return;
+      if (!this.textOnly) {
+        host.enterState(ConversationState.speaking);
+        try {
+          await this.speaker.speak(translation, target);
+        } catch (error) {
+          // Without a loudspeaker the conversation carries on in writing, and says so once.
+          if (!isNoAudioOutput(error)) throw error;
+          this.textOnly = true;
+          console.log(`[talvexa] no audio output; text only from now on: ${errorText(error)}`);
+          host.notifySkip(textOnlyNotice);
+        }
+        if (signal.aborted) return;
+      }
     }
     await this.finishTurn();
+  }
+
+  /** A new start may have a loudspeaker again: speech is tried again. */
+  trySpeechAgain(): void {
+    this.textOnly = false;
   }
 
   /** Fetches (in `setup`, with progress) and loads what the two languages of a turn still need. */

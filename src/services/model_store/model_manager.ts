@@ -195,6 +195,11 @@ export class ModelManager {
     return languageServices().models.isModelDownloaded(code);
   }
 
+  /** Which parts of a language are on the device. */
+  async languageParts(code: string, voice: VoiceSpec): Promise<{ voice: boolean; translation: boolean }> {
+    return { voice: this.voiceReady(voice), translation: await this.translationModelReady(code) };
+  }
+
   /** The voice is present and, only then, the translation pack too. */
   async languageReady(code: string, voice: VoiceSpec): Promise<boolean> {
     if (!this.voiceReady(voice)) return false;

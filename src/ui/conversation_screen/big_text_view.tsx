@@ -4,6 +4,7 @@ import { memo, useState, type ReactElement } from 'react';
 import { languageByCode } from '../../shared/config.js';
 import type { TurnData } from '../../shared/protocol.js';
 import { Icon } from '../icons.js';
+import { LanguageTag } from '../language_tag.js';
 import { usePresence } from './presence.js';
 
 export interface BigTextViewProps {
@@ -33,7 +34,8 @@ export const BigTextView = memo(function BigTextView({
         <IonContent className="big-text-content">
           <div className="big-text-page" onClick={onClose}>
             <div className="big-text-translation">
-              {languageByCode(shown.targetLang).flag} {shown.translatedText}
+              <LanguageTag code={languageByCode(shown.targetLang).code} />{' '}
+              <span lang={shown.targetLang}>{shown.translatedText}</span>
             </div>
             <div className="big-text-source">{shown.sourceText}</div>
             <button

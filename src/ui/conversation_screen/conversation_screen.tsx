@@ -1,7 +1,7 @@
 /** The main screen: status, language choice, the conversation list and the Start/End button. */
 import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import type { EngineFields, TurnData } from '../../shared/protocol.js';
+import type { EngineFields, LanguageOffer, TurnData } from '../../shared/protocol.js';
 import { bothLanguagesText, isListeningAfterSpeech, isRunning } from '../format.js';
 import { Icon, type IconName } from '../icons.js';
 import { fireAndLog, useDevice, usePageState, useSession } from '../session.js';
@@ -9,6 +9,7 @@ import { AppBar } from './app_bar.js';
 import { AutoBanner, UpdateBanner } from './banners.js';
 import { BigTextView } from './big_text_view.js';
 import { LanguageBar } from './language_bar.js';
+import { LanguageFetchNotice } from './language_fetch.js';
 import {
   AboutDialog,
   InstallQrDialog,
@@ -17,6 +18,7 @@ import {
   TypeInputSheet,
 } from './lazy_surfaces.js';
 import { shareApp } from './share_app.js';
+import { rememberFocus } from '../focus_return.js';
 import { FaceToFaceView } from './face_to_face.js';
 import {
   MicLevelBar,
@@ -30,6 +32,8 @@ import { TurnList, type TurnActions } from './turn_list.js';
 import { errorText } from '../../shared/errors.js';
 
 export const startConversationAction = 'start_conversation';
+
+const noOffers: readonly LanguageOffer[] = [];
 
 /** Why a typed sentence did not go: the engine's own reason, or the failure of the request. */
 function notSentText(error: unknown): string {
@@ -122,19 +126,22 @@ export function ConversationScreen(): ReactElement {
   const engineRef = useRef(engine);
   engineRef.current = engine;
   const on = useMemo(() => {
+    // The control that opened the surface on top gets the focus back when it closes.
+    let giveFocusBack: (() => void) | null = null;
+    const open = (next: Surface): void => {
+      giveFocusBack ??= rememberFocus();
+      setSurface(next);
+    };
     const closeSurface = (): void => {
       setSurface('none');
-      // Focus went back to the app-bar button that opened the surface. A sheet sent with the
-      // on-screen keyboard's key counts as keyboard use, which would leave that button showing
-      // a grey focus tile until the next tap elsewhere: the button lets the focus go.
-      setTimeout(() => {
-        const focused = document.activeElement;
-        if (focused instanceof HTMLElement && focused.closest('.app-bar') !== null) focused.blur();
-        for (const mark of document.querySelectorAll('.app-bar .ion-focused'))
-          mark.classList.remove('ion-focused');
-      }, 0);
       const next = afterClose.current;
       afterClose.current = null;
+      if (next === null) {
+        const back = giveFocusBack;
+        giveFocusBack = null;
+        // After Ionic's own handing back of the focus, which may leave it on the page.
+        setTimeout(() => back?.(), 0);
+      }
       next?.();
     };
     return {
@@ -142,17 +149,22 @@ export function ConversationScreen(): ReactElement {
         const current = engineRef.current;
         if (current !== null) fireAndLog(session, 'saveSettings', { faceToFace: !current.faceToFace });
       },
-      typeInput: () => setSurface('typeInput'),
-      installQr: () => setSurface('installQr'),
-      settings: () => setSurface('settings'),
+      typeInput: () => open('typeInput'),
+      installQr: () => open('installQr'),
+      settings: () => open('settings'),
       closeSurface,
       openUpdate: () => {
         const url = engineRef.current?.updateInfo?.pageUrl;
         if (url !== undefined) device.openUrl(url, 'external');
       },
       closeUpdate: () => fireAndLog(session, 'setUpdate', { info: null }),
-      changeLanguage: (speaker: 'langA' | 'langB', code: string) =>
-        fireAndLog(session, 'saveSettings', { [speaker]: code }),
+      changeLanguage: (speaker: 'langA' | 'langB', code: string) => {
+        fireAndLog(session, 'saveSettings', { [speaker]: code });
+        // A language not yet on the device starts downloading as it is chosen.
+        const offer = session.current.snapshot?.languages.find((l) => l.code === code);
+        if (offer !== undefined && !offer.installed) fireAndLog(session, 'fetchLanguage', { code });
+      },
+      retryLanguage: (code: string) => fireAndLog(session, 'fetchLanguage', { code }),
       swap: () => {
         const current = engineRef.current;
         if (current !== null)
@@ -187,15 +199,20 @@ export function ConversationScreen(): ReactElement {
         return null;
       },
       shareFromQr: () => {
-        afterClose.current = () =>
+        afterClose.current = () => {
+          const back = giveFocusBack;
+          giveFocusBack = null;
+          back?.();
           void shareApp(device).catch((error: unknown) =>
             console.log(`[talvexa] share failed: ${String(error)}`),
           );
+        };
         setSurface('none');
       },
       openTranscripts: () => setTranscriptsOpen(true),
       closeTranscripts: () => setTranscriptsOpen(false),
       about: () => {
+        // About follows the settings; closing it returns to what opened the settings.
         afterClose.current = () => setSurface('about');
         setSurface('none');
       },
@@ -226,6 +243,14 @@ export function ConversationScreen(): ReactElement {
     <PreparingDisplay label={engine.preparing.label} fraction={engine.preparing.fraction} />
   );
   const failed = engine.state === 'error';
+  // Only a download of a language still chosen is shown.
+  const chosenFetch = state.snapshot?.languageFetch ?? null;
+  const languageFetch =
+    chosenFetch !== null && (chosenFetch.code === engine.langA || chosenFetch.code === engine.langB)
+      ? chosenFetch
+      : null;
+  // While a conversation runs, or once it has turns, the status gives the room to the turns.
+  const compact = running || state.turns.length > 0;
   const status = (
     <>
       <StatusLines
@@ -255,6 +280,7 @@ export function ConversationScreen(): ReactElement {
             <FaceToFaceView
               engine={engine}
               turns={state.turns}
+              statusText={visuals.text}
               controls={
                 <>
                   {indicator}
@@ -265,7 +291,7 @@ export function ConversationScreen(): ReactElement {
             />
           </div>
         ) : (
-          <div className="conversation-column">
+          <div className={compact ? 'conversation-column compact' : 'conversation-column'}>
             <div className="conversation-top">
               {updateBanner}
               {engine.autoDetect ? (
@@ -275,13 +301,21 @@ export function ConversationScreen(): ReactElement {
                   langA={engine.langA}
                   langB={engine.langB}
                   disabled={running}
+                  offers={state.snapshot?.languages ?? noOffers}
                   onChange={on.changeLanguage}
                   onSwap={on.swap}
                 />
               )}
-              {indicator}
-              {status}
+              {!engine.autoDetect && !running && languageFetch !== null && (
+                <LanguageFetchNotice fetch={languageFetch} onRetry={on.retryLanguage} />
+              )}
+              <div className="status-area">
+                {indicator}
+                <div className="status-lines">{status}</div>
+              </div>
             </div>
+            {/* Start/End comes before the turns when tabbing; it is drawn below them. */}
+            {startStop}
             <TurnList
               turns={state.turns}
               autoDetect={engine.autoDetect}
@@ -289,7 +323,6 @@ export function ConversationScreen(): ReactElement {
               langA={engine.langA}
               actions={actions}
             />
-            {startStop}
           </div>
         )}
       </IonContent>

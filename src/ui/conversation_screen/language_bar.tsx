@@ -1,82 +1,76 @@
 /** The two speakers' language choices and the swap button. */
-import { IonButton, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
-import { languageCatalogue } from '../../shared/config.js';
-import { languageLabel } from '../format.js';
+import type { LanguageOffer } from '../../shared/protocol.js';
 import { Icon } from '../icons.js';
-import { menuOptions } from '../select_menu.js';
+import { LanguagePicker } from './language_picker.js';
+import { LanguageTag } from '../language_tag.js';
+import { languageByCode } from '../../shared/config.js';
 
 export interface LanguageBarProps {
   langA: string;
   langB: string;
   disabled: boolean;
+  offers: readonly LanguageOffer[];
   onChange(speaker: 'langA' | 'langB', code: string): void;
   onSwap(): void;
 }
 
-function LanguageDropdown(props: {
-  label: string;
-  value: string;
-  other: string;
-  disabled: boolean;
-  onChange(code: string): void;
-}): ReactElement {
-  return (
-    <IonSelect
-      className="language-dropdown"
-      label={props.label}
-      labelPlacement="floating"
-      fill="outline"
-      interface="popover"
-      interfaceOptions={menuOptions(`${props.label} language`)}
-      value={props.value}
-      disabled={props.disabled}
-      onIonChange={(event) => {
-        const code = event.detail.value as string;
-        if (code !== props.value) props.onChange(code);
-      }}
-    >
-      {languageCatalogue.map((language) => (
-        <IonSelectOption key={language.code} value={language.code} disabled={language.code === props.other}>
-          {languageLabel(language.code)}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
-  );
-}
+/** Why the languages cannot be changed while a conversation runs, and what to do. */
+export const languagesLockedText = 'End the conversation to change languages';
 
 export const LanguageBar = memo(function LanguageBar({
   langA,
   langB,
   disabled,
+  offers,
   onChange,
   onSwap,
 }: LanguageBarProps): ReactElement {
+  // While a conversation runs the pair cannot change: one line says which it is, and why.
+  if (disabled) {
+    return (
+      <div className="language-bar locked">
+        <p className="language-summary">
+          <LanguageTag code={langA} /> <span lang={langA}>{languageByCode(langA).name}</span>
+          <Icon name="swap" size={18} className="language-summary-arrow" />
+          <LanguageTag code={langB} /> <span lang={langB}>{languageByCode(langB).name}</span>
+        </p>
+        <p className="language-bar-note">{languagesLockedText}</p>
+      </div>
+    );
+  }
   return (
     <div className="language-bar">
-      <LanguageDropdown
-        label="Speaker 1"
-        value={langA}
-        other={langB}
-        disabled={disabled}
-        onChange={(code) => onChange('langA', code)}
-      />
-      <IonButton
-        fill="clear"
-        className="swap-button"
-        aria-label="Swap languages"
-        disabled={disabled}
-        onClick={onSwap}
-      >
-        <Icon name="swap" />
-      </IonButton>
-      <LanguageDropdown
-        label="Speaker 2"
-        value={langB}
-        other={langA}
-        disabled={disabled}
-        onChange={(code) => onChange('langB', code)}
-      />
+      <div className="language-bar-row">
+        <LanguagePicker
+          label="Speaker 1"
+          value={langA}
+          other={langB}
+          otherLabel="Speaker 2"
+          disabled={disabled}
+          offers={offers}
+          onChange={(code) => onChange('langA', code)}
+        />
+        <IonButton
+          fill="clear"
+          className="swap-button"
+          aria-label="Swap languages"
+          disabled={disabled}
+          onClick={onSwap}
+        >
+          <Icon name="swap" />
+        </IonButton>
+        <LanguagePicker
+          label="Speaker 2"
+          value={langB}
+          other={langA}
+          otherLabel="Speaker 1"
+          disabled={disabled}
+          offers={offers}
+          onChange={(code) => onChange('langB', code)}
+        />
+      </div>
     </div>
   );
 });

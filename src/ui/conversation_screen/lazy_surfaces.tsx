@@ -1,7 +1,7 @@
 /**
  * The conversation screen's surfaces that are not drawn at first paint — sheets, dialogs and
- * the transcripts — loaded apart from the page's first load: each when the page is first idle,
- * or when it is first opened if that comes sooner. Until then a closed surface draws nothing.
+ * the transcripts — loaded apart from the page's first load: each when the page is first idle
+ * after it has loaded, or when it is first opened if that comes sooner. Until then a closed surface draws nothing.
  */
 import { useEffect, useState, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 import type { AboutDialog as AboutDialogType } from './about_dialog.js';
@@ -10,14 +10,30 @@ import type { SettingsSheet as SettingsSheetType } from './settings_sheet.js';
 import type { TypeInputSheet as TypeInputSheetType } from './type_input_sheet.js';
 import type { TranscriptsModal as TranscriptsModalType } from '../transcripts_screen.js';
 
-/** Runs `task` once the page has nothing more urgent to do. */
+/**
+ * Runs `task` once the first screen has loaded whole (the window's load event) and the page then
+ * has nothing more urgent to do, so that later-loaded code never competes with the first screen.
+ */
 function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
+  let cancelIdle = (): void => undefined;
+  const idle = (): void => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(task, { timeout: 2000 });
+      cancelIdle = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(task, 200);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  };
+  if (document.readyState === 'complete') {
+    idle();
+    return () => cancelIdle();
   }
-  const timer = setTimeout(task, 200);
-  return () => clearTimeout(timer);
+  window.addEventListener('load', idle, { once: true });
+  return () => {
+    window.removeEventListener('load', idle);
+    cancelIdle();
+  };
 }
 
 /**

@@ -11,13 +11,8 @@ import {
 } from '@ionic/react';
 import { IonRange, IonToggle } from '../ionic_later.js';
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import {
-  CollectionVoice,
-  collectionVoicesOf,
-  languageByCode,
-  languageCatalogue,
-  voiceFor,
-} from '../../shared/config.js';
+import { CollectionVoice, languageByCode, languageCatalogue } from '../../shared/config.js';
+import { collectionVoicesOf, voiceFor } from '../../shared/voice_choice.js';
 import { collectionVoicesFromRows } from '../../shared/collection_index.js';
 import { failureAdvice, failureReasons } from '../../shared/failure.js';
 import { defaultSettings } from '../../shared/settings.js';
@@ -28,10 +23,15 @@ import { Icon } from '../icons.js';
 import { menuOptions } from '../select_menu.js';
 import { fireAndLog, usePageState, useSession } from '../session.js';
 import { usePresence } from './presence.js';
+import { sidePanelQuery, useMediaQuery } from '../window_size.js';
 import { errorText } from '../../shared/errors.js';
 
 export const settingsFooter =
   'Speech model: Whisper small (offline)\nTranslation: Bergamot on-device\nVoices: Piper neural TTS';
+
+/** Why some settings cannot change while a conversation runs, and what to do. */
+export const settingsLockedText =
+  'A conversation is running: auto-detect, voices and downloads can be changed once you end it.';
 
 export interface SettingsSheetProps {
   isOpen: boolean;
@@ -43,14 +43,18 @@ export interface SettingsSheetProps {
 
 export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps): ReactElement {
   const presence = usePresence(props.isOpen, props.onClose);
+  // Where the window has room beside the conversation, the settings are a panel at its side,
+  // full height; otherwise a sheet from the bottom.
+  const side = useMediaQuery(sidePanelQuery);
+  const sheet = side ? {} : { initialBreakpoint: 0.65, breakpoints: [0, 0.65, 0.95], expandToScroll: false };
   return (
     <IonModal
-      className="settings-sheet"
+      // A new modal when the layout changes: Ionic sets a sheet up only as it opens.
+      key={side ? 'side' : 'sheet'}
+      className={side ? 'settings-sheet side-panel' : 'settings-sheet'}
       aria-label="Settings"
       isOpen={props.isOpen}
-      initialBreakpoint={0.65}
-      breakpoints={[0, 0.65, 0.95]}
-      expandToScroll={false}
+      {...sheet}
       onDidDismiss={presence.onDidDismiss}
     >
       {presence.drawn && <SettingsContent {...props} />}
@@ -99,6 +103,12 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   const state = usePageState();
   const engine = state.snapshot?.engine ?? null;
   const running = engine !== null && isRunning(engine);
+  // The voices of the languages the download sources have (all of them until the host has said).
+  const offers = state.snapshot?.languages ?? [];
+  const offeredLanguages =
+    offers.length === 0
+      ? languageCatalogue
+      : languageCatalogue.filter((l) => offers.some((offer) => offer.code === l.code));
   // What this sheet wrote shows at once, without waiting for the host's next snapshot.
   const [values, setValues] = useState<Values>(() => valuesOf(engine));
   const [voices, setVoices] = useState<Record<string, string>>(() => ({ ...(engine?.chosenVoices ?? {}) }));
@@ -155,6 +165,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   return (
     <IonContent className="settings-content">
       <h2 className="settings-title">Settings</h2>
+      {running && <p className="settings-locked">{settingsLockedText}</p>}
       <SettingSwitch
         label="Auto-detect languages"
         helper="No language selection — the first two speakers set the pair"
@@ -231,7 +242,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         <div className="settings-small">
           New voices download (~25–110 MB) the next time the language is used.
         </div>
-        {languageCatalogue.map((language) => {
+        {offeredLanguages.map((language) => {
           const collection = collectionVoicesOf(language.code, collectionIndex);
           const voice = voiceFor(language.code, voices[language.code], collection);
           // A collection voice is listed once, whichever of its speakers is chosen.
@@ -246,7 +257,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
               <IonSelect
                 className="voice-dropdown"
                 data-language={language.code}
-                label={`${language.flag} ${language.name}`}
+                label={language.name}
                 labelPlacement="floating"
                 fill="outline"
                 interface="popover"
@@ -309,7 +320,12 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
             <div className="settings-small download-all-label">{downloadProgress?.label ?? 'Preparing…'}</div>
           </>
         ) : notDownloaded !== null ? (
-          <NotDownloaded failures={notDownloaded} running={running} onRetry={downloadAll} />
+          <NotDownloaded
+            failures={notDownloaded}
+            total={offeredLanguages.length}
+            running={running}
+            onRetry={downloadAll}
+          />
         ) : (
           <IonButton fill="outline" className="m3-outlined" disabled={running} onClick={downloadAll}>
             <Icon name="download" size={20} className="button-icon" />
@@ -338,11 +354,13 @@ function runFailure(text: string): LanguageFailure {
  */
 function NotDownloaded(props: {
   failures: LanguageFailure[];
+  /** How many languages the run fetched, failed ones included. */
+  total: number;
   running: boolean;
   onRetry(): void;
 }): ReactElement {
   const named = props.failures.filter((f) => f.code !== '');
-  const total = languageCatalogue.length;
+  const total = props.total;
   const headline =
     named.length === 0
       ? 'The language packs could not be downloaded.'
@@ -363,7 +381,7 @@ function NotDownloaded(props: {
           .filter((f) => f.code !== '')
           .map((f) => {
             const language = languageByCode(f.code);
-            return `${language.flag} ${language.name}`;
+            return language.name;
           });
         return (
           <div key={reason} className="download-all-group" data-reason={reason}>

@@ -1,11 +1,12 @@
 /** The conversation's turns as chat bubbles, newest at the bottom; only bubbles in view are built. */
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
 import { languageByCode } from '../../shared/config.js';
 import type { EngineFields, TurnData } from '../../shared/protocol.js';
 import { bubbleForm, isLeftTurn } from '../format.js';
 import { Icon } from '../icons.js';
+import { LanguageTag } from '../language_tag.js';
 import { usePress } from './long_press.js';
 
 export interface TurnActions {
@@ -48,11 +49,11 @@ function TranslatedBubble({ turn, index, left, actions }: BubbleProps): ReactEle
         aria-keyshortcuts={enlargeKeys}
       />
       <div className="bubble-source secondary">
-        {source.flag} {turn.sourceText}
+        <LanguageTag code={source.code} /> <span lang={source.code}>{turn.sourceText}</span>
       </div>
       <div className="bubble-translation-row">
         <div className="bubble-translation">
-          {target.flag} {turn.translatedText}
+          <LanguageTag code={target.code} /> <span lang={target.code}>{turn.translatedText}</span>
         </div>
         <button
           type="button"
@@ -90,7 +91,7 @@ function PlainBubble({ turn, left }: BubbleProps): ReactElement {
   return (
     <div className={`bubble ${left ? 'left' : 'right'} ${form}`} data-form={form}>
       <div className="bubble-source prominent">
-        {source.flag} {turn.sourceText}
+        <LanguageTag code={source.code} /> <span lang={source.code}>{turn.sourceText}</span>
       </div>
       {form === 'pending' ? (
         <div className="bubble-note">
@@ -139,9 +140,11 @@ export const TurnList = memo(function TurnList({
 }: TurnListProps): ReactElement {
   const engine = { autoDetect, lockedA, langA };
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The list follows the newest turn unless the user has scrolled back in time: the content
-  // height of the last draw tells whether the view was resting at the bottom before this change.
-  const lastHeight = useRef(0);
+  const spaceRef = useRef<HTMLDivElement>(null);
+  // The list follows the newest turn unless the person has scrolled back in time. Whether it
+  // rests at the bottom is decided by the person's scrolling only; a change of the list's own
+  // height (the status above it growing or shrinking, a bubble measured anew) keeps it there.
+  const pinned = useRef(true);
   const virtualizer = useVirtualizer({
     count: turns.length,
     getScrollElement: () => scrollRef.current,
@@ -152,18 +155,31 @@ export const TurnList = memo(function TurnList({
     getItemKey: (index) => `${index}:${turns[index]?.createdAt ?? 0}`,
   });
   const total = virtualizer.getTotalSize();
+  const hasTurns = turns.length > 0;
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (element === null) {
-      lastHeight.current = 0;
-      return;
-    }
-    const previous = lastHeight.current;
-    const atBottom = previous === 0 || previous - element.scrollTop - element.clientHeight <= stickSlopPx;
-    if (atBottom) element.scrollTop = element.scrollHeight;
-    lastHeight.current = element.scrollHeight;
+    if (element !== null && pinned.current) element.scrollTop = element.scrollHeight;
   }, [turns.length, total]);
+
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const follow = (): void => {
+      if (pinned.current) element.scrollTop = element.scrollHeight;
+    };
+    const onScroll = (): void => {
+      pinned.current = element.scrollHeight - element.scrollTop - element.clientHeight <= stickSlopPx;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    observer?.observe(element);
+    if (spaceRef.current !== null) observer?.observe(spaceRef.current);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [hasTurns]);
 
   if (turns.length === 0) {
     return (
@@ -176,7 +192,7 @@ export const TurnList = memo(function TurnList({
   return (
     <div className="turn-list" ref={scrollRef}>
       <div className="turn-list-floor">
-        <div className="turn-list-space" style={{ height: total }}>
+        <div className="turn-list-space" ref={spaceRef} style={{ height: total }}>
           {virtualizer.getVirtualItems().map((item) => {
             const turn = turns[item.index];
             if (turn === undefined) return null;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCollectionIndex } from '../../../src/shared/collection_index.js';
-import { buildSettings, defaultBuildSettings, languageByCode } from '../../../src/shared/config.js';
+import { buildSettings, defaultBuildSettings } from '../../../src/shared/config.js';
+import { keptCollectionVoices } from '../../../src/shared/voice_choice.js';
 import { readCollectionIndex } from '../../../src/services/model_store/collection_index_file.js';
 import { downloadFile } from '../../../src/services/model_store/download.js';
 import { publishedDigest } from '../../../src/services/model_store/published_file.js';
@@ -11,7 +12,7 @@ import { hubAvailable, hubFile } from '../../support/hub.js';
 
 // The app's own downloads (TypeScript, no Python) from the hub's real address.
 describe.runIf(hubAvailable)("the app's downloads from the model hub", () => {
-  const john = languageByCode('en').collectionVoices.find((v) => v.id === 'en_US-john-medium');
+  const john = keptCollectionVoices('en').find((v) => v.id === 'en_US-john-medium');
 
   it('fetch a voice settings file checked against its published size and MD5', async () => {
     expect(buildSettings().hubBase).toBe(defaultBuildSettings.hubBase);
@@ -43,7 +44,7 @@ describe.runIf(hubAvailable)("the app's downloads from the model hub", () => {
       JSON.parse(readFileSync(hubFile('rhasspy/piper-voices', 'voices.json'), 'utf8')),
     );
     expect(voices.map((v) => v.id)).toEqual(fromHub.map((v) => v.id));
-    for (const kept of languageByCode('en').collectionVoices) {
+    for (const kept of keptCollectionVoices('en')) {
       const listed = voices.find((v) => v.id === kept.id);
       expect(listed?.model).toEqual(kept.model);
       expect(listed?.config).toEqual(kept.config);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureBuildSettings, languageByCode, type CollectionVoice } from '../../../src/shared/config.js';
+import { keptCollectionVoices } from '../../../src/shared/voice_choice.js';
 import { ModelManager } from '../../../src/services/model_store/model_manager.js';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
 import { SpeechEngine } from '../../../src/services/speech/speech_engine.js';
@@ -37,7 +38,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   const trainerData = () => trainerEspeakData();
 
   beforeAll(async () => {
-    const english = languageByCode('en').collectionVoices;
+    const english = keptCollectionVoices('en');
     for (const id of realVoices) {
       const voice = english.find((v) => v.id === id);
       if (voice === undefined) throw new Error(`The catalogue keeps no ${id}`);

@@ -1,0 +1,29 @@
+/**
+ * About how much the first use of a language fetches: its voice archive, whose size follows the
+ * voice's quality word at the end of its id, and its translation packs to and from English.
+ * The figures are rounded from the published archives; the page shows them as "about".
+ */
+import type { VoiceSpec } from './config.js';
+
+const megabyte = 1_000_000;
+
+/** Archive sizes by the quality word that ends a Piper voice id. */
+const voiceBytesByQuality: Readonly<Record<string, number>> = {
+  x_low: 22 * megabyte,
+  low: 28 * megabyte,
+  medium: 64 * megabyte,
+  high: 110 * megabyte,
+};
+
+/** Both translation packs of a language (to and from English). */
+export const translationPacksBytes = 34 * megabyte;
+
+export function estimatedVoiceBytes(voice: VoiceSpec): number {
+  const quality = /-(x_low|low|medium|high)$/.exec(voice.id)?.[1] ?? 'medium';
+  return voiceBytesByQuality[quality] ?? voiceBytesByQuality.medium;
+}
+
+/** A language's first download: its voice, and its translation packs unless it is English. */
+export function estimatedLanguageBytes(code: string, voice: VoiceSpec): number {
+  return estimatedVoiceBytes(voice) + (code === 'en' ? 0 : translationPacksBytes);
+}
