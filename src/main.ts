@@ -3,10 +3,18 @@
  * is not built, start the host and print its address.
  */
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
+import {
+  configureBuildSettings,
+  defaultBuildSettings,
+  isWhisperSize,
+  whisperModel,
+  whisperSizes,
+  type BuildSettings,
+} from './shared/config.js';
 import { errorText } from './shared/errors.js';
 import {
   defaultDataRoot,
@@ -30,6 +38,11 @@ import { secondDeviceText } from './host/second_device.js';
 import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
 import { ModelManager } from './services/model_store/model_manager.js';
+import {
+  catalogueModel,
+  defaultWhisperSize,
+  type RecognitionModel,
+} from './services/model_store/recognition_model.js';
 import { checkForUpdate } from './services/update_checker.js';
 import { removeStale, tempBesidePattern } from './platform/temp_files.js';
 import { TranscriptStore } from './services/transcript_store.js';
@@ -66,6 +79,17 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
     'base of the Whisper files, "{size}" for the size',
     'TALVEXA_WHISPER_BASE',
     defaultBuildSettings.whisperRepoBase,
+  ],
+  [
+    '--whisper-size SIZE',
+    `the Whisper size that recognises: ${whisperSizes.join(', ')}`,
+    'TALVEXA_WHISPER_SIZE',
+    `chosen by the core count: tiny below 4 cores, base below 8, else small (${whisperModel.size} from a models kit)`,
+  ],
+  [
+    '--whisper-dir DIR',
+    'recognise with a converted Whisper checkpoint in DIR (npm run models -- whisper) instead',
+    'TALVEXA_WHISPER_DIR',
   ],
   ['--vad-url URL', 'the voice-activity model', 'TALVEXA_VAD_URL', defaultBuildSettings.vadModelUrl],
   [
@@ -116,7 +140,25 @@ export interface HostFlags {
   tls: { cert: string; key: string } | 'self-signed' | null;
   /** The once-per-start update check may run (the settings can still turn it off). */
   updateCheck: boolean;
+  /** The Whisper model that recognises. */
+  recognition: RecognitionModel;
   settings: Partial<BuildSettings>;
+}
+
+function recognitionOf(
+  size: string | undefined,
+  dir: string | undefined,
+  fromKit: boolean,
+): RecognitionModel {
+  if (dir !== undefined && dir !== '') {
+    if (size !== undefined) throw new Error('--whisper-size and --whisper-dir cannot go together');
+    return { kind: 'folder', dir: resolve(dir) };
+  }
+  // A models kit holds the size it was fetched with.
+  if (size === undefined && fromKit) return catalogueModel(whisperModel.size);
+  if (size === undefined) return catalogueModel(defaultWhisperSize(availableParallelism()));
+  if (!isWhisperSize(size)) throw new Error(`Bad Whisper size: ${size} (one of ${whisperSizes.join(', ')})`);
+  return catalogueModel(size);
 }
 
 /** Flags win over environment variables, which win over the defaults. */
@@ -134,6 +176,8 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
       'data-dir': { type: 'string' },
       'voice-base': { type: 'string' },
       'whisper-base': { type: 'string' },
+      'whisper-size': { type: 'string' },
+      'whisper-dir': { type: 'string' },
       'vad-url': { type: 'string' },
       'translation-source': { type: 'string' },
       'site-host': { type: 'string' },
@@ -186,6 +230,11 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     dataDir: values['data-dir'] ?? env.TALVEXA_DATA_DIR ?? defaultDataRoot(),
     dev: values.dev ?? yes(env.TALVEXA_DEV),
     updateCheck: !(values['no-update-check'] ?? no(env.TALVEXA_UPDATE_CHECK)),
+    recognition: recognitionOf(
+      values['whisper-size'] ?? env.TALVEXA_WHISPER_SIZE,
+      values['whisper-dir'] ?? env.TALVEXA_WHISPER_DIR,
+      modelsFrom !== null,
+    ),
     settings: {
       voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
       whisperRepoBase: url('--whisper-base', values['whisper-base'] ?? env.TALVEXA_WHISPER_BASE),
@@ -302,7 +351,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
         }),
     createDevServer: flags.dev ? createViteDevServer : undefined,
     deps: {
-      createModels: () => ModelManager.create(),
+      createModels: () => ModelManager.create(flags.recognition),
       createEngine: engineFactory.create,
       checkForUpdate: flags.updateCheck
         ? () => checkForUpdate()
