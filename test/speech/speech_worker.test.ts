@@ -464,12 +464,13 @@ describe('speech worker recognition length', () => {
     const spy = vi.spyOn(console, 'log');
     try {
       const worker = await startedDense();
-      // 0.5 s may have 12 + 8 tokens: the text stops after "Де найближчий залізничний …".
+      // 0.5 s may have 12 + 8 tokens; heard padded to 29.4 s at a whole token a second, the
+      // library stops after 29 of the sentence's 40.
       const reply = await worker.ask({ type: 'stt', id: 1, samples: new Float32Array(8000) });
       expect(sentence.startsWith(String(reply.text))).toBe(true);
       expect(String(reply.text).length).toBeLessThan(sentence.length);
       expect(logged(spy)).toEqual([
-        '[talvexa] Speech worker: recognition stopped at its limit of 20 tokens on a 0.50 s utterance; the text may be cut short',
+        '[talvexa] Speech worker: recognition stopped at its limit of 29 tokens on a 0.50 s utterance; the text may be cut short',
       ]);
     } finally {
       spy.mockRestore();

@@ -140,7 +140,10 @@ def quantize(model, folder, name):
     float_path = os.path.join(folder, f"{name}.float.onnx")
     onnx.save(model, float_path)
     out = os.path.join(folder, f"{name}.int8.onnx")
-    quantize_dynamic(model_input=float_path, model_output=out, op_types_to_quantize=["MatMul"], weight_type=QuantType.QInt8)
+    if os.environ.get("XQ") == "float":
+        os.replace(float_path, out)
+        return out
+    quantize_dynamic(model_input=float_path, model_output=out, op_types_to_quantize=["MatMul"], weight_type=QuantType.QInt8, per_channel=os.environ.get("XQ") == "pc")
     os.remove(float_path)
     # The quantiser drops nothing of the metadata, but says so nowhere: keep it checked.
     return out
