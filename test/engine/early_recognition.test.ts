@@ -182,6 +182,26 @@ describe('early recognition in the engine', () => {
     expect(h.speech.transcribed).toHaveLength(0);
   });
 
+  // The detector ends a segment at 10 s: one whose pause would run past that is cut elsewhere,
+  // so a guess at it could only cost the worker a second recognition.
+  it.each([
+    [280, 1], // 8.96 s and the 0.8 s pause: within the limit, guessed
+    [290, 0], // 9.28 s: the pause would pass 10 s, no guess
+  ])('after %i windows of speech sends %i early guesses, and the turn one request', async (windows, guesses) => {
+    const log = quiet();
+    const h = await listeningHarness();
+    h.speech.sttAnswers.push({ text: 'A long sentence.', lang: 'en' }, { text: 'A long sentence.', lang: 'en' });
+    speakThenShortPause(h, windows);
+    expect(h.speech.transcribed).toHaveLength(guesses);
+    pauseEnds(h, 0, windows * W);
+    await endOfTurn(h);
+    expect(h.speech.transcribed).toHaveLength(1);
+    expect(h.speech.transcribed[0]).toEqual(h.vad.fed(0, windows * W));
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[talvexa] early recognition skipped'))).toBe(
+      guesses === 0,
+    );
+  });
+
   it('drops a guess when the conversation stops: its late result starts no turn', async () => {
     quiet();
     const h = await listeningHarness();

@@ -80,6 +80,13 @@ export class EarlyRecognition {
   /** From the probe's segment end to the detector's, for the same silent window. */
   private readonly endShift: number;
   private readonly minSamples: number;
+  /**
+   * The longest the utterance so far may be for the detector to end it on the pause: it counts
+   * a segment to the end of its pause, and cuts one that would pass its limit elsewhere (on a
+   * shorter pause past the limit), so a guess at such a segment cannot match it and would only
+   * hold the worker for a second whole recognition.
+   */
+  private readonly maxGuessSamples: number;
   private mainDetected = false;
   private probeDetected = false;
   /** Where the detector's current speech run began to be detected, if it is in one. */
@@ -104,6 +111,10 @@ export class EarlyRecognition {
     const shift = (pause: number) => segmentEndShift(pause, settings.sampleRate, silero.windowSize);
     this.endShift = shift(silero.minSilenceDuration) - shift(pauseSeconds);
     this.minSamples = minSamples;
+    const rate = settings.sampleRate;
+    this.maxGuessSamples = Math.floor(
+      (silero.maxSpeechDuration - silero.minSilenceDuration) * rate - silero.windowSize,
+    );
   }
 
   /** Takes the window just fed to the detector, with the detector's speech flag after it. */
@@ -138,6 +149,13 @@ export class EarlyRecognition {
     if (this.utteranceStart === null) return;
     const samples = this.audio.slice(this.utteranceStart, end + this.endShift);
     if (samples === null || samples.length < this.minSamples) return;
+    if (samples.length > this.maxGuessSamples) {
+      console.log(
+        `[talvexa] early recognition skipped: ${(samples.length / 16_000).toFixed(2)}s so far, the pause would pass the detector's limit`,
+      );
+      this.guess = null;
+      return;
+    }
     this.guess = { start: this.utteranceStart, samples, result: null };
     this.sendWhenFree();
   }
