@@ -82,11 +82,23 @@ function cached(dir: string, make: (partial: string) => void): string {
   return dir;
 }
 
+const convertedDir = (size: WhisperSize) =>
+  join(cacheRoot, 'talvexa-whisper', `${size}-${toolsHash(converterParts)}`);
+
+/** The project's conversion of openai/whisper-{size} from the model hub, when it is in the cache. */
+export function cachedWhisper(size: WhisperSize): WhisperFiles | null {
+  return existsSync(convertedDir(size)) ? filesIn(convertedDir(size), size) : null;
+}
+
 /** The project's conversion of openai/whisper-{size} from the model hub. */
 export function convertedWhisper(python: string, size: WhisperSize): WhisperFiles {
-  const dir = cached(join(cacheRoot, 'talvexa-whisper', `${size}-${toolsHash(converterParts)}`), (partial) =>
+  const dir = cached(convertedDir(size), (partial) =>
     runPython(python, [join(root, 'tools/whisper/convert.py'), `openai/whisper-${size}`, '--to', partial]),
   );
+  return filesIn(dir, size);
+}
+
+function filesIn(dir: string, size: WhisperSize): WhisperFiles {
   return {
     encoder: join(dir, `${size}-encoder.int8.onnx`),
     decoder: join(dir, `${size}-decoder.int8.onnx`),
@@ -188,12 +200,27 @@ export function referenceHear(
   heard: readonly Heard[],
   threads: number,
 ): ReferenceResult[][] {
+  return referenceRecognize(
+    python,
+    modelDir,
+    heard.map((h) => h.utterances),
+    threads,
+  );
+}
+
+/** The reference's recognition of groups of utterances, group by group. */
+export function referenceRecognize(
+  python: string,
+  modelDir: string,
+  groups: readonly (readonly Float32Array[])[],
+  threads: number,
+): ReferenceResult[][] {
   const dir = mkdtempSync(join(tmpdir(), 'talvexa-reference-'));
   try {
     const files: string[] = [];
     const owners: number[] = [];
-    heard.forEach((h, i) =>
-      h.utterances.forEach((samples, j) => {
+    groups.forEach((utterances, i) =>
+      utterances.forEach((samples, j) => {
         const file = join(dir, `${i}-${j}.wav`);
         writeFileSync(file, encodeWav(samples, sampleRate));
         files.push(file);
@@ -206,7 +233,7 @@ export function referenceHear(
       JSON.stringify(files),
     );
     const results = JSON.parse(out) as { text: string; lang: string; seconds: number }[];
-    const byClip: ReferenceResult[][] = heard.map(() => []);
+    const byClip: ReferenceResult[][] = groups.map(() => []);
     results.forEach((r, k) => byClip[owners[k]].push({ text: r.text, lang: r.lang, ms: r.seconds * 1000 }));
     return byClip;
   } finally {
