@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState } from '../../src/shared/models.js';
 import { readPcm16Wav } from '../../src/platform/file_recorder.js';
+import { VoiceDetection } from '../../src/services/conversation_engine/detection.js';
 import {
-  EarlyRecognition,
   earlyPauseSeconds,
+  FedAudio,
+  leadSamples,
   segmentEndShift,
 } from '../../src/services/conversation_engine/early_recognition.js';
-import { vadSettings } from '../../src/services/conversation_engine/listening.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
 import {
   Deferred,
@@ -250,37 +251,22 @@ describe('early recognition with the real detector', () => {
     return out;
   };
 
-  /** Runs the audio through the detector and early recognition as the engine does. */
+  /** Runs the audio through the conversation's detection, early recognition in it. */
   async function run(audio: Float32Array, pause: number, earlyPause = earlyPauseSeconds) {
     quiet();
-    const model = join(fixtures, 'vad', 'silero_vad.onnx');
-    const factory = loadSherpaVad();
-    const settings = vadSettings(model, pause);
-    const vad = factory(settings, 30);
     const speechClient = new FakeSpeech();
-    const early = new EarlyRecognition(
-      (s) => factory(s, 30),
-      settings,
-      earlyPause,
-      8000,
-      () => speechClient,
-    );
+    const detection = new VoiceDetection(join(fixtures, 'vad', 'silero_vad.onnx'), earlyPause, () => speechClient);
+    detection.load(loadSherpaVad());
+    detection.create(pause);
     const segments: { samples: Float32Array; early: boolean }[] = [];
     for (let i = 0; i + W <= audio.length; i += W) {
-      const window = audio.slice(i, i + W);
-      vad.acceptWaveform(window);
-      early.accept(window, vad.isDetected());
-      while (!vad.isEmpty()) {
-        const samples = vad.frontSamples();
-        const start = vad.frontStart();
-        vad.pop();
-        segments.push({ samples, early: early.claim(start, samples) !== null });
-      }
+      detection.accept(audio.slice(i, i + W));
+      for (let u = detection.nextUtterance(); u !== null; u = detection.nextUtterance())
+        segments.push({ samples: u.samples, early: u.recognized !== undefined });
       // Lets the fake worker answer, as the real one would in the meantime.
       await settle(1);
     }
-    vad.free();
-    early.free();
+    detection.free();
     return { segments, sent: speechClient.transcribed };
   }
 
@@ -323,5 +309,32 @@ describe('segmentEndShift', () => {
     [1.2, 256],
   ])('a %s s pause ends the segment %i samples past the first silent window', (pause, shift) => {
     expect(segmentEndShift(pause, 16000, W)).toBe(shift);
+  });
+});
+
+describe('the lead before an utterance', () => {
+  /** 10,000 samples fed, each sample its own position. */
+  function fed(): FedAudio {
+    const audio = new FedAudio();
+    for (let at = 0; at < 10_000; at += 500) audio.push(Float32Array.from({ length: 500 }, (_, i) => at + i));
+    return audio;
+  }
+
+  it.each([
+    ['a whole lead', 0, 5000, 5000 - leadSamples],
+    ['cut at the start of what was fed', 0, 1000, 0],
+    ['cut at the end of the previous utterance', 4000, 5000, 4000],
+  ])('takes %s', (_name, floor, start, first) => {
+    const audio = fed();
+    audio.floor = floor;
+    const samples = audio.utterance(start, 6000);
+    expect([samples?.[0], samples?.length]).toEqual([first, 6000 - first]);
+  });
+
+  it('takes nothing from before the microphone was last cleared, and positions go on', () => {
+    const audio = fed();
+    audio.forget();
+    audio.push(Float32Array.from({ length: 4000 }, (_, i) => 10_000 + i));
+    expect(audio.utterance(11_000, 14_000)?.[0]).toBe(10_000);
   });
 });

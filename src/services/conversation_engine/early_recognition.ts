@@ -28,8 +28,19 @@ export function segmentEndShift(minSilenceSeconds: number, sampleRate: number, w
   return Math.ceil(silence / windowSize) * windowSize - silence;
 }
 
-/** The samples fed to the detector, addressed by their position since it was made. */
+/**
+ * Speech heard just before the detector's segment start, put in front of each utterance: the
+ * detector begins a segment where its speech probability has risen, often inside a soft first
+ * sound, and Whisper then drops or mishears the first word (44 Piper-spoken sentences, the
+ * recognition tests' clips: WER 5.3 → 2.7 % on base and 7.7 → 6.2 % on tiny with 0.2 s; 0.4 s
+ * gained nothing more on tiny). Never reaches back past the end of the previous segment.
+ */
+export const leadSamples = 3200;
+
+/** The samples fed to the detector, addressed by their position since it was made or cleared. */
 export class FedAudio {
+  /** Where the previous utterance ended: no lead reaches back past it. */
+  floor = 0;
   private buffer = new Float32Array(keptSamples * 2);
   /** Position of `buffer[0]`. */
   private first = 0;
@@ -51,10 +62,23 @@ export class FedAudio {
     this.length += window.length;
   }
 
+  /**
+   * Nothing fed so far goes into a later utterance. Positions go on counting, as the detector's
+   * own do after it is cleared.
+   */
+  forget(): void {
+    this.floor = this.end;
+  }
+
   /** A copy of the samples from `from` up to `to`, or null when they are not all kept. */
   slice(from: number, to: number): Float32Array | null {
     if (from < this.first || to > this.end || to <= from) return null;
     return this.buffer.slice(from - this.first, to - this.first);
+  }
+
+  /** The utterance from `start` to `end` with the lead before it, as much of it as is kept. */
+  utterance(start: number, end: number): Float32Array | null {
+    return this.slice(Math.max(start - leadSamples, this.floor, this.first), end);
   }
 }
 
@@ -76,7 +100,7 @@ interface Guess {
  */
 export class EarlyRecognition {
   private readonly probe: VoiceDetector;
-  private readonly audio = new FedAudio();
+  private readonly audio: FedAudio;
   /** From the probe's segment end to the detector's, for the same silent window. */
   private readonly endShift: number;
   private readonly minSamples: number;
@@ -100,12 +124,15 @@ export class EarlyRecognition {
   private inWorker: Promise<unknown> | null = null;
 
   constructor(
+    /** What the detector was fed; `accept` is given each window after it went in. */
+    audio: FedAudio,
     makeProbe: (settings: VadSettings) => VoiceDetector,
     settings: VadSettings,
     pauseSeconds: number,
     minSamples: number,
     private readonly speech: () => SpeechClient | null,
   ) {
+    this.audio = audio;
     const silero = settings.sileroVad;
     this.probe = makeProbe({ ...settings, sileroVad: { ...silero, minSilenceDuration: pauseSeconds } });
     const shift = (pause: number) => segmentEndShift(pause, settings.sampleRate, silero.windowSize);
@@ -119,7 +146,6 @@ export class EarlyRecognition {
 
   /** Takes the window just fed to the detector, with the detector's speech flag after it. */
   accept(window: Float32Array, mainDetected: boolean): void {
-    this.audio.push(window);
     this.probe.acceptWaveform(window);
     const position = this.audio.end;
     if (mainDetected && !this.mainDetected) {
@@ -147,7 +173,7 @@ export class EarlyRecognition {
     // the same start; a run the probe joined late shows nothing of the detector's start.
     if (this.probeSegments === 1 && this.probeOnset === this.mainOnset) this.utteranceStart = start;
     if (this.utteranceStart === null) return;
-    const samples = this.audio.slice(this.utteranceStart, end + this.endShift);
+    const samples = this.audio.utterance(this.utteranceStart, end + this.endShift);
     if (samples === null || samples.length < this.minSamples) return;
     if (samples.length > this.maxGuessSamples) {
       console.log(
