@@ -140,12 +140,8 @@ def quantize(model, folder, name):
     float_path = os.path.join(folder, f"{name}.float.onnx")
     onnx.save(model, float_path)
     out = os.path.join(folder, f"{name}.int8.onnx")
-    if os.environ.get("XQ") == "float":
-        os.replace(float_path, out)
-        return out
-    quantize_dynamic(model_input=float_path, model_output=out, op_types_to_quantize=["MatMul"], weight_type=QuantType.QInt8, per_channel=os.environ.get("XQ") == "pc")
+    quantize_dynamic(model_input=float_path, model_output=out, op_types_to_quantize=["MatMul"], weight_type=QuantType.QInt8)
     os.remove(float_path)
-    # The quantiser drops nothing of the metadata, but says so nowhere: keep it checked.
     return out
 
 
@@ -172,6 +168,7 @@ def convert(source, out_dir, name=None, log=print):
         encoder = quantize(build_encoder(dims, weights, meta), work, f"{name}-encoder")
         log(f"building the decoder ({dims.decoder_layers} layers)")
         decoder = quantize(build_decoder(dims, weights), work, f"{name}-decoder")
+        # The quantiser is not documented to keep a model's metadata: checked, as the recogniser needs it.
         kept = {p.key: p.value for p in onnx.load(encoder, load_external_data=False).metadata_props}
         if kept.get("n_text_layer") != str(dims.decoder_layers):
             fail("the quantised encoder lost its metadata")
@@ -193,7 +190,8 @@ def main():
     parser.add_argument("--to", required=True, help="the folder to write the recogniser's files into")
     parser.add_argument("--name", help="the files' prefix (default: the Whisper size, else 'custom')")
     args = parser.parse_args()
-    if args.name is not None and not all(c.isalnum() or c in "-_." for c in args.name) or args.name in (".", ".."):
+    # The name becomes part of file names in --to: nothing that could leave that folder.
+    if args.name is not None and (args.name.strip(".") == "" or not all(c.isalnum() or c in "-_." for c in args.name)):
         fail(f"--name {args.name!r}: use letters, digits, '-', '_' and '.' only")
     convert(args.source, args.to, args.name)
 
