@@ -43,6 +43,8 @@ def checkpoint_folder(source):
         return source
     if os.path.exists(source):
         fail(f"{source} is not a folder: give the checkpoint's folder or a model hub repository name")
+    if source.startswith(("/", ".", "~")):
+        fail(f"there is no folder {source}")
     if source.count("/") != 1:
         fail(f"{source} is neither a folder nor a model hub repository name (owner/name)")
     from huggingface_hub import snapshot_download
