@@ -122,11 +122,13 @@ const decodedTokenCeiling = 448 / 2;
  * after it is silence of the kind it was trained on: the log-mel of zero samples. The library cuts
  * the window down to the utterance plus `whisperTailFrames` of zero features, which are no such
  * silence: on real weights Whisper then often repeats the sentence to the token limit or drops a
- * word at the start (tiny, 44 Piper-spoken sentences: 16.3 % WER with the library's 1000-frame
- * tail, 15.4 % with 300, 11.6 % with 20 s of silence and the rest zero features; 7.7 % padded to
- * 29.4 s, the same as faster-whisper on the same audio; `npm run bench -- recognition`). So every
- * utterance is padded with zero samples to 29.4 s, just under the 29.5 s the library takes, and
- * the library's tail fills the last frames up to the window's 3000.
+ * word. Word error rate on 44 Piper-spoken sentences (`npm run bench -- recognition`), padded to
+ * 29.4 s against the library's 1000, 500 and 300-frame tails: tiny 6.2 % against 16, 84 and 209 %
+ * (loops); base 2.7 % against 4.2, 4.2 and 12.2 %; small 2.4 % against 2.4, 2.4 and 5.3 %. The
+ * padding costs time (a sentence's median: tiny 49 → 210 ms, base 94 → 279 ms, small 239 → 612 ms)
+ * and still leaves each size at 0.44–0.7 of faster-whisper's time, which pads the same way. So
+ * every utterance is padded with zero samples to 29.4 s, just under the 29.5 s the library takes,
+ * and the library's tail fills the last frames up to the window's 3000.
  */
 export const paddedUtteranceSamples = 470_400;
 
