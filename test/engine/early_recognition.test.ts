@@ -188,20 +188,26 @@ describe('early recognition in the engine', () => {
   it.each([
     [280, 1], // 8.96 s and the 0.8 s pause: within the limit, guessed
     [290, 0], // 9.28 s: the pause would pass 10 s, no guess
-  ])('after %i windows of speech sends %i early guesses, and the turn one request', async (windows, guesses) => {
-    const log = quiet();
-    const h = await listeningHarness();
-    h.speech.sttAnswers.push({ text: 'A long sentence.', lang: 'en' }, { text: 'A long sentence.', lang: 'en' });
-    speakThenShortPause(h, windows);
-    expect(h.speech.transcribed).toHaveLength(guesses);
-    pauseEnds(h, 0, windows * W);
-    await endOfTurn(h);
-    expect(h.speech.transcribed).toHaveLength(1);
-    expect(h.speech.transcribed[0]).toEqual(h.vad.fed(0, windows * W));
-    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[talvexa] early recognition skipped'))).toBe(
-      guesses === 0,
-    );
-  });
+  ])(
+    'after %i windows of speech sends %i early guesses, and the turn one request',
+    async (windows, guesses) => {
+      const log = quiet();
+      const h = await listeningHarness();
+      h.speech.sttAnswers.push(
+        { text: 'A long sentence.', lang: 'en' },
+        { text: 'A long sentence.', lang: 'en' },
+      );
+      speakThenShortPause(h, windows);
+      expect(h.speech.transcribed).toHaveLength(guesses);
+      pauseEnds(h, 0, windows * W);
+      await endOfTurn(h);
+      expect(h.speech.transcribed).toHaveLength(1);
+      expect(h.speech.transcribed[0]).toEqual(h.vad.fed(0, windows * W));
+      expect(log.mock.calls.some((c) => String(c[0]).startsWith('[talvexa] early recognition skipped'))).toBe(
+        guesses === 0,
+      );
+    },
+  );
 
   it('drops a guess when the conversation stops: its late result starts no turn', async () => {
     quiet();
@@ -255,7 +261,11 @@ describe('early recognition with the real detector', () => {
   async function run(audio: Float32Array, pause: number, earlyPause = earlyPauseSeconds) {
     quiet();
     const speechClient = new FakeSpeech();
-    const detection = new VoiceDetection(join(fixtures, 'vad', 'silero_vad.onnx'), earlyPause, () => speechClient);
+    const detection = new VoiceDetection(
+      join(fixtures, 'vad', 'silero_vad.onnx'),
+      earlyPause,
+      () => speechClient,
+    );
     detection.load(loadSherpaVad());
     detection.create(pause);
     const segments: { samples: Float32Array; early: boolean }[] = [];

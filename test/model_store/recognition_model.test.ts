@@ -26,10 +26,16 @@ describe('a converted Whisper folder', () => {
   });
 
   it.each([
-    [[], /holds no \*-encoder\.int8\.onnx: convert a checkpoint into it with: npm run models -- whisper SOURCE --to /],
+    [
+      [],
+      /holds no \*-encoder\.int8\.onnx: convert a checkpoint into it with: npm run models -- whisper SOURCE --to /,
+    ],
     [['mine-encoder.int8.onnx', 'mine-tokens.txt'], /lacks mine-decoder\.int8\.onnx beside mine-encoder/],
     [['mine-encoder.int8.onnx'], /lacks mine-decoder\.int8\.onnx and mine-tokens\.txt/],
-    [[...converted, 'base-encoder.int8.onnx'], /holds 2 models \((mine, base|base, mine)\); keep one model per folder/],
+    [
+      [...converted, 'base-encoder.int8.onnx'],
+      /holds 2 models \((mine, base|base, mine)\); keep one model per folder/,
+    ],
   ])('with %j is refused, saying what to do', (names, text) => {
     expect(() => convertedFiles(folderWith(names))).toThrow(text);
   });

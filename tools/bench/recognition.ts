@@ -41,7 +41,11 @@ const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
 const round = (ms: number) => Math.round(ms);
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
-async function sizeRow(python: string, size: WhisperSize, heardBy: Map<WhisperSize, Heard[]>): Promise<BenchRow> {
+async function sizeRow(
+  python: string,
+  size: WhisperSize,
+  heardBy: Map<WhisperSize, Heard[]>,
+): Promise<BenchRow> {
   const clips = speechClips(python);
   const heard = await hearClips(clips, convertedWhisper(python, size));
   heardBy.set(size, heard);
@@ -51,7 +55,8 @@ async function sizeRow(python: string, size: WhisperSize, heardBy: Map<WhisperSi
   const espeak = pairs.filter(({ h }) => h.clip.kind === 'espeak');
   const speech = [...piper, ...espeak];
   const truth = piper.map(({ h }) => h.clip.text);
-  const named = (langs: string[][], clip: Heard['clip']) => langs.length > 0 && langs.every((l) => l.includes(clip.lang));
+  const named = (langs: string[][], clip: Heard['clip']) =>
+    langs.length > 0 && langs.every((l) => l.includes(clip.lang));
   const ourLang = espeak.filter(({ h }) => named([h.results.map((r) => r.lang)], h.clip)).length;
   const refLang = espeak.filter(({ h, ref }) => named([ref.map((r) => r.lang)], h.clip)).length;
   const ourMs = sum(heard.flatMap((h) => h.results.map((r) => r.ms)));
@@ -59,8 +64,20 @@ async function sizeRow(python: string, size: WhisperSize, heardBy: Map<WhisperSi
   const noise = heard.filter((h) => h.clip.kind === 'noise');
   return {
     size,
-    'WER (Piper, 44)': percent(wordErrorRate(python, truth, piper.map(({ h }) => joined(h.results)))),
-    'WER faster-whisper': percent(wordErrorRate(python, truth, piper.map(({ ref }) => joined(ref)))),
+    'WER (Piper, 44)': percent(
+      wordErrorRate(
+        python,
+        truth,
+        piper.map(({ h }) => joined(h.results)),
+      ),
+    ),
+    'WER faster-whisper': percent(
+      wordErrorRate(
+        python,
+        truth,
+        piper.map(({ ref }) => joined(ref)),
+      ),
+    ),
     'equal transcripts (Piper)': `${piper.filter(({ h, ref }) => joined(h.results) === joined(ref)).length}/${piper.length}`,
     'equal transcripts (all speech)': `${speech.filter(({ h, ref }) => joined(h.results) === joined(ref)).length}/${speech.length}`,
     'language right (espeak, 48)': `${ourLang} (${percent(ourLang / espeak.length)})`,
@@ -68,7 +85,7 @@ async function sizeRow(python: string, size: WhisperSize, heardBy: Map<WhisperSi
     'noise clips to translation': `${noise.filter((h) => h.toTranslation.length > 0).length}/${noise.length}`,
     'recognition s (all clips)': (ourMs / 1000).toFixed(1),
     'faster-whisper s': (refMs / 1000).toFixed(1),
-    'ratio': Number((ourMs / refMs).toFixed(2)),
+    ratio: Number((ourMs / refMs).toFixed(2)),
   };
 }
 
@@ -85,7 +102,10 @@ function variant(model: WhisperFiles, tail: number, threads: number): Recognizer
 function recognize(recognizer: Recognizer, samples: Float32Array, padded: boolean): string {
   const heard = padded ? paddedUtterance(samples) : samples;
   const stream = recognizer.createStream();
-  stream.setOption('max_tokens_per_second', String(decodingLimit(samples.length, heard.length).maxTokensPerSecond));
+  stream.setOption(
+    'max_tokens_per_second',
+    String(decodingLimit(samples.length, heard.length).maxTokensPerSecond),
+  );
   stream.acceptWaveform({ samples: heard, sampleRate: 16000 });
   recognizer.decode(stream);
   return recognizer.getResult(stream).text;
@@ -116,7 +136,13 @@ function tailRows(python: string, size: WhisperSize, heard: Heard[]): BenchRow[]
     return {
       size,
       silence: name,
-      WER: percent(wordErrorRate(python, piper.map((h) => h.clip.text), texts)),
+      WER: percent(
+        wordErrorRate(
+          python,
+          piper.map((h) => h.clip.text),
+          texts,
+        ),
+      ),
       'median ms per sentence': round(median(times)),
       'total s': (sum(times) / 1000).toFixed(1),
     };
@@ -126,7 +152,9 @@ function tailRows(python: string, size: WhisperSize, heard: Heard[]): BenchRow[]
 function threadRows(python: string, size: WhisperSize, heard: Heard[]): BenchRow[] {
   const model = convertedWhisper(python, size);
   const utterances = heard.filter((h) => h.clip.kind === 'piper').flatMap((h) => h.utterances);
-  const short = utterances.reduce((a, b) => (Math.abs(a.length - 48000) < Math.abs(b.length - 48000) ? a : b));
+  const short = utterances.reduce((a, b) =>
+    Math.abs(a.length - 48000) < Math.abs(b.length - 48000) ? a : b,
+  );
   const long = new Float32Array(9.5 * 16000);
   for (let at = 0, i = 0; at < long.length; i++) {
     const piece = utterances[i % utterances.length].subarray(0, long.length - at);
@@ -159,7 +187,9 @@ export async function run(): Promise<BenchRow[] | void> {
   const want = (part: string) => parts === undefined || parts.includes(part);
   const sizes = (process.env.TALVEXA_RECOGNITION_SIZES?.split(',') ?? [...whisperSizes]) as WhisperSize[];
   const log = console.log;
-  const quiet = () => (console.log = (...args: unknown[]) => (String(args[0]).includes('utterance captured') ? undefined : log(...args)));
+  const quiet = () =>
+    (console.log = (...args: unknown[]) =>
+      String(args[0]).includes('utterance captured') ? undefined : log(...args));
   quiet();
   try {
     const heardBy = new Map<WhisperSize, Heard[]>();

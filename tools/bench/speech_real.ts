@@ -232,7 +232,12 @@ async function recognitionRows(models: Map<number, Model>): Promise<BenchRow[]> 
     };
     if (model.reference !== undefined) {
       // Its first recognition warms it; the median of the next rounds counts, as for the worker.
-      const runs = referenceRecognize(python(), model.reference, [Array(rounds + 1).fill(samples)], recognizerThreads)[0];
+      const runs = referenceRecognize(
+        python(),
+        model.reference,
+        [Array(rounds + 1).fill(samples)],
+        recognizerThreads,
+      )[0];
       const reference = median(runs.slice(1).map((r) => r.ms));
       row[`faster-whisper ms (${recognizerThreads} threads)`] = round(reference);
       row['worker ÷ faster-whisper'] = Number((t.worker / reference).toFixed(2));
@@ -457,7 +462,8 @@ async function turnRig(models: ModelManager, early: number | null): Promise<Turn
   };
   await engine.initialize();
   await engine.start();
-  if (engine.state !== ConversationState.listening) throw new Error(`engine did not start: ${engine.errorMessage}`);
+  if (engine.state !== ConversationState.listening)
+    throw new Error(`engine did not start: ${engine.errorMessage}`);
   player.onPlay = () => void engine.interruptSpeech();
   return { engine, recorder, player, sent, captured };
 }
@@ -490,7 +496,14 @@ async function turnRows(model: Model, utterances: Float32Array[]): Promise<Bench
           console.log = () => undefined;
           const all: TurnTiming[] = [];
           for (let i = 0; i < turnRounds + 1; i++) {
-            const timing = await spokenTurn(rig.engine, rig.recorder, rig.player, utterance, rig.sent, rig.captured);
+            const timing = await spokenTurn(
+              rig.engine,
+              rig.recorder,
+              rig.player,
+              utterance,
+              rig.sent,
+              rig.captured,
+            );
             if (i > 0) all.push(timing);
           }
           timings.set(early, all);
@@ -533,7 +546,11 @@ function realModels(): Model[] {
   for (const size of whisperSizes) {
     const files = cachedWhisper(size);
     if (files === null) continue;
-    found.push({ label: `Whisper ${size} (real weights)`, ...files, reference: referenceWhisper(python(), size) });
+    found.push({
+      label: `Whisper ${size} (real weights)`,
+      ...files,
+      reference: referenceWhisper(python(), size),
+    });
   }
   return found;
 }
@@ -552,7 +569,8 @@ export async function run(): Promise<BenchRow[] | void> {
     );
     const models = new Map(lengths.map((s) => [s, standin(s)] as const));
     const three = models.get(3)!;
-    if (want('recognition')) show('recognition, through the worker and directly', await recognitionRows(models));
+    if (want('recognition'))
+      show('recognition, through the worker and directly', await recognitionRows(models));
     if (want('tail')) show('tail padding (direct, 4 threads)', tailRows(models));
     if (want('threads')) show('recogniser threads (direct)', threadRows(three, recognizerTail(three)));
     if (want('memory')) show('worker memory', [await memoryRow(three)]);
@@ -567,8 +585,12 @@ export async function run(): Promise<BenchRow[] | void> {
   for (const model of real) {
     const models = new Map(lengths.map((s) => [s, model] as const));
     if (want('recognition'))
-      show(`recognition, the worker, directly and faster-whisper: ${model.label}`, await recognitionRows(models));
-    if (want('threads')) show(`recogniser threads (direct): ${model.label}`, threadRows(model, recognizerTail(model)));
+      show(
+        `recognition, the worker, directly and faster-whisper: ${model.label}`,
+        await recognitionRows(models),
+      );
+    if (want('threads'))
+      show(`recogniser threads (direct): ${model.label}`, threadRows(model, recognizerTail(model)));
     if (want('memory')) show(`worker memory: ${model.label}`, [await memoryRow(model)]);
     if (want('turn')) show(`whole turn: ${model.label}`, await turnRows(model, [speech(3), speech(9.5)]));
   }

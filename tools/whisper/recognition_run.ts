@@ -110,7 +110,13 @@ function filesIn(dir: string, size: WhisperSize): WhisperFiles {
 export function referenceWhisper(python: string, size: WhisperSize): string {
   const parts = ['tools/whisper/reference.py', 'tools/whisper/convert.py'];
   return cached(join(cacheRoot, 'talvexa-whisper', `ct2-${size}-${toolsHash(parts)}`), (partial) =>
-    runPython(python, [join(root, 'tools/whisper/reference.py'), 'ct2', `openai/whisper-${size}`, '--to', partial]),
+    runPython(python, [
+      join(root, 'tools/whisper/reference.py'),
+      'ct2',
+      `openai/whisper-${size}`,
+      '--to',
+      partial,
+    ]),
   );
 }
 
@@ -157,7 +163,8 @@ export function cutUtterances(samples: Float32Array, pauseSeconds = 0.8): Float3
   try {
     for (let at = 0; at + windowSize <= samples.length; at += windowSize) {
       detection.accept(samples.subarray(at, at + windowSize));
-      for (let u = detection.nextUtterance(); u !== null; u = detection.nextUtterance()) utterances.push(u.samples);
+      for (let u = detection.nextUtterance(); u !== null; u = detection.nextUtterance())
+        utterances.push(u.samples);
     }
   } finally {
     detection.free();
@@ -178,7 +185,9 @@ export async function hearClips(clips: readonly Clip[], model: WhisperFiles): Pr
         const result = await speech.transcribe(samples);
         results.push({ ...result, ms: performance.now() - started });
       }
-      const toTranslation = results.map((r) => r.text).filter((text) => text !== '' && !isHallucination(text));
+      const toTranslation = results
+        .map((r) => r.text)
+        .filter((text) => text !== '' && !isHallucination(text));
       heard.push({ clip, utterances, results, toTranslation });
     }
     return heard;
@@ -242,7 +251,11 @@ export function referenceRecognize(
 }
 
 /** Corpus word error rate of `hypotheses` against `references`, by jiwer after a plain normalisation. */
-export function wordErrorRate(python: string, references: readonly string[], hypotheses: readonly string[]): number {
+export function wordErrorRate(
+  python: string,
+  references: readonly string[],
+  hypotheses: readonly string[],
+): number {
   const script = [
     'import json, sys, jiwer',
     'pairs = json.load(sys.stdin)',

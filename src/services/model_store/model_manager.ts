@@ -1,12 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
-import {
-  buildSettings,
-  languageByCode,
-  whisperModel,
-  type VoiceSpec,
-} from '../../shared/config.js';
+import { buildSettings, languageByCode, whisperModel, type VoiceSpec } from '../../shared/config.js';
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
 import { formatBytes } from './bzip2_stream.js';

@@ -47,9 +47,12 @@ export function convertedFiles(dir: string): WhisperFiles {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new Error(`The Whisper folder ${dir} cannot be read (${code}).`, { cause: error });
   }
-  const prefixes = names.filter((n) => n.endsWith(encoderSuffix)).map((n) => n.slice(0, -encoderSuffix.length));
+  const prefixes = names
+    .filter((n) => n.endsWith(encoderSuffix))
+    .map((n) => n.slice(0, -encoderSuffix.length));
   const convert = `convert a checkpoint into it with: npm run models -- whisper SOURCE --to ${dir}`;
-  if (prefixes.length === 0) throw new Error(`The Whisper folder ${dir} holds no *${encoderSuffix}: ${convert}`);
+  if (prefixes.length === 0)
+    throw new Error(`The Whisper folder ${dir} holds no *${encoderSuffix}: ${convert}`);
   if (prefixes.length > 1) {
     throw new Error(
       `The Whisper folder ${dir} holds ${prefixes.length} models (${prefixes.join(', ')}); keep one model per folder.`,
@@ -58,7 +61,9 @@ export function convertedFiles(dir: string): WhisperFiles {
   const prefix = prefixes[0];
   const missing = [`${prefix}-decoder.int8.onnx`, `${prefix}-tokens.txt`].filter((n) => !names.includes(n));
   if (missing.length > 0)
-    throw new Error(`The Whisper folder ${dir} lacks ${missing.join(' and ')} beside ${prefix}${encoderSuffix}: ${convert}`);
+    throw new Error(
+      `The Whisper folder ${dir} lacks ${missing.join(' and ')} beside ${prefix}${encoderSuffix}: ${convert}`,
+    );
   return {
     encoder: join(dir, `${prefix}${encoderSuffix}`),
     decoder: join(dir, `${prefix}-decoder.int8.onnx`),

@@ -180,7 +180,6 @@ export function decodingLimit(sampleCount: number, heardCount = sampleCount): De
  */
 export const recognizerThreads = 4;
 
-
 /** Whisper, greedy search, language detected by the model; no other model family configured. */
 export function recognizerConfig(files: {
   encoder: string;

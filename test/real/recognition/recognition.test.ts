@@ -36,7 +36,14 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
     const table = readFileSync('test/fixtures/whisper/dense/small-tokens.txt', 'utf8');
     expect(readFileSync(model.tokens, 'utf8')).toBe(table);
     const meta = await readOnnxMetadata(model.encoder);
-    expect(Object.fromEntries(['model_type', 'n_text_layer', 'n_text_state', 'n_text_head', 'n_mels', 'n_vocab'].map((k) => [k, meta.get(k)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['model_type', 'n_text_layer', 'n_text_state', 'n_text_head', 'n_mels', 'n_vocab'].map((k) => [
+          k,
+          meta.get(k),
+        ]),
+      ),
+    ).toEqual({
       model_type: 'whisper-tiny',
       n_text_layer: '4',
       n_text_state: '384',
@@ -60,9 +67,19 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
   it('transcribes the Piper-spoken sentences as well as faster-whisper does on the same audio', () => {
     const piper = heard.map((h, i) => ({ h, ref: reference[i] })).filter(({ h }) => h.clip.kind === 'piper');
     const truth = piper.map(({ h }) => h.clip.text);
-    const ours = wordErrorRate(python, truth, piper.map(({ h }) => joined(h.results)));
-    const theirs = wordErrorRate(python, truth, piper.map(({ ref }) => joined(ref)));
-    console.log(`[talvexa] tiny WER: ${(ours * 100).toFixed(1)} %, faster-whisper ${(theirs * 100).toFixed(1)} %`);
+    const ours = wordErrorRate(
+      python,
+      truth,
+      piper.map(({ h }) => joined(h.results)),
+    );
+    const theirs = wordErrorRate(
+      python,
+      truth,
+      piper.map(({ ref }) => joined(ref)),
+    );
+    console.log(
+      `[talvexa] tiny WER: ${(ours * 100).toFixed(1)} %, faster-whisper ${(theirs * 100).toFixed(1)} %`,
+    );
     // Padded with the library's 1000 zero-feature frames instead of silence this was 16 %.
     expect(ours).toBeLessThanOrEqual(0.1);
     expect(ours).toBeLessThanOrEqual(theirs + 0.01);
@@ -75,7 +92,9 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
     expect(noise.map((h) => h.clip.id).sort()).toEqual(
       ['breath', 'clicks', 'pink-noise', 'silence', 'tone', 'white-noise'].map((n) => `noise-${n}`),
     );
-    expect(noise.filter((h) => h.toTranslation.length > 0).map((h) => [h.clip.id, h.toTranslation])).toEqual([]);
+    expect(noise.filter((h) => h.toTranslation.length > 0).map((h) => [h.clip.id, h.toTranslation])).toEqual(
+      [],
+    );
   });
 
   it('recognises espeak-ng speech in every catalogue language without failing a request', () => {
