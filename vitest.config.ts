@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     // The page's component tests run under jsdom with their own config (vitest.ui.config.ts).
-    exclude: ['test/e2e/**', 'test/ui/**', 'node_modules/**'],
+    // The real-model tests need the project's Python environment: `npm run test:real` runs them.
+    exclude: ['test/e2e/**', 'test/ui/**', 'test/real/**', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
