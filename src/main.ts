@@ -84,7 +84,7 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
     '--whisper-size SIZE',
     `the Whisper size that recognises: ${whisperSizes.join(', ')}`,
     'TALVEXA_WHISPER_SIZE',
-    `chosen by the core count: tiny below 4 cores, base below 8, else small (${whisperModel.size} from a models kit)`,
+    `chosen by the core count: tiny on one core, base below 8, else small (${whisperModel.size} from a models kit)`,
   ],
   [
     '--whisper-dir DIR',

@@ -23,13 +23,14 @@ export const catalogueModel = (size: WhisperSize): RecognitionModel => ({
 });
 
 /**
- * The size a machine with `cores` cores gets unless told otherwise: the largest whose turn stays
- * within the pause and half a second on that many cores (the size table in the README, from
- * `npm run bench -- speech-real`).
+ * The size a machine with `cores` cores gets unless told otherwise: the largest whose recognition
+ * of a 9.5 s utterance ends within the pause after early recognition begins it, with room left
+ * for the rest of the machine (`npm run bench -- recognition`, real weights: base 0.49 s on two
+ * threads, small 0.99 s on four and 1.4 s on two, tiny 0.53 s on one).
  */
 export function defaultWhisperSize(cores: number): WhisperSize {
   if (cores >= 8) return 'small';
-  if (cores >= 4) return 'base';
+  if (cores >= 2) return 'base';
   return 'tiny';
 }
 
