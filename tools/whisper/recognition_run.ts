@@ -11,7 +11,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,7 +78,7 @@ function cached(dir: string, make: (partial: string) => void): string {
   rmSync(partial, { recursive: true, force: true });
   make(partial);
   rmSync(dir, { recursive: true, force: true });
-  execFileSync('mv', ['-T', partial, dir]);
+  renameSync(partial, dir);
   return dir;
 }
 
