@@ -151,6 +151,8 @@ def convert(source, out_dir, name=None, log=print):
     import onnx
 
     folder = checkpoint_folder(source)
+    if not os.path.exists(os.path.join(folder, "config.json")):
+        fail(f"{folder} holds no config.json: give a Whisper checkpoint in the transformers layout")
     with open(os.path.join(folder, "config.json"), encoding="utf-8") as f:
         config = json.load(f)
     if config.get("model_type") != "whisper":

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readOnnxMetadata } from '../../../src/services/speech/onnx_metadata.js';
 import { recognizerThreads } from '../../../src/services/speech/speech_settings.js';
@@ -104,5 +107,21 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
     // clip must come through the detector and the worker with a language code.
     expect(espeak.filter((h) => h.utterances.length === 0).map((h) => h.clip.id)).toEqual([]);
     expect(espeak.flatMap((h) => h.results).every((r) => /^[a-z]{2,3}$/.test(r.lang))).toBe(true);
+  });
+});
+
+describe.runIf(hubAvailable)('the Whisper converter', () => {
+  it.each([
+    [{}, /holds no config\.json: give a Whisper checkpoint in the transformers layout/],
+    [{ 'config.json': '{"model_type": "bert"}' }, /says model_type 'bert', not 'whisper'/],
+  ])('refuses a folder that is no Whisper checkpoint (%j), saying why', (files, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvexa-checkpoint-'));
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+    const run = spawnSync(oraclePython(), ['tools/whisper/convert.py', dir, '--to', join(dir, 'out')], {
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(text);
+    expect(run.stderr).not.toMatch(/Traceback/);
   });
 });
