@@ -183,6 +183,27 @@ describe('early recognition in the engine', () => {
     expect(h.speech.transcribed).toHaveLength(0);
   });
 
+  it('counts a segment’s own length for the shortest turn, not the lead before it', async () => {
+    quiet();
+    const h = await listeningHarness();
+    feed(h, 20, silence);
+    feed(h, 15, speech); // 7,680 samples: under the shortest turn even with 3,200 before it
+    h.probe.segmentOf(20 * W, 35 * W);
+    feed(h, 1, shortPause);
+    pauseEnds(h, 20 * W, 35 * W);
+    await settle();
+    expect([h.speech.transcribed.length, h.engine.state]).toEqual([0, S.listening]);
+    feed(h, 20, speech);
+    h.probe.segmentOf(37 * W, 57 * W);
+    feed(h, 1, shortPause);
+    // Long enough: the guess carries the lead, cut where the earlier segment ended (2 windows
+    // before, less than the lead).
+    expect(h.speech.transcribed).toEqual([h.vad.fed(35 * W, 57 * W)]);
+    pauseEnds(h, 37 * W, 57 * W);
+    await endOfTurn(h);
+    expect(h.speech.transcribed).toHaveLength(1);
+  });
+
   // The detector ends a segment at 10 s: one whose pause would run past that is cut elsewhere,
   // so a guess at it could only cost the worker a second recognition.
   it.each([

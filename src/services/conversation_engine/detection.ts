@@ -114,7 +114,8 @@ export class VoiceDetection {
       this.audio.floor = end;
       console.log(`[talvexa] utterance captured: ${(samples.length / sampleRate).toFixed(2)}s`);
       const recognized = early?.claim(start, samples) ?? null;
-      if (samples.length >= minUtteranceSamples) return { samples, recognized: recognized ?? undefined };
+      // The lead does not make a short sound long enough to be a turn.
+      if (segment.length >= minUtteranceSamples) return { samples, recognized: recognized ?? undefined };
     }
     return null;
   }

@@ -173,11 +173,13 @@ export class EarlyRecognition {
     // the same start; a run the probe joined late shows nothing of the detector's start.
     if (this.probeSegments === 1 && this.probeOnset === this.mainOnset) this.utteranceStart = start;
     if (this.utteranceStart === null) return;
-    const samples = this.audio.utterance(this.utteranceStart, end + this.endShift);
-    if (samples === null || samples.length < this.minSamples) return;
-    if (samples.length > this.maxGuessSamples) {
+    const segmentEnd = end + this.endShift;
+    const length = segmentEnd - this.utteranceStart;
+    const samples = this.audio.utterance(this.utteranceStart, segmentEnd);
+    if (samples === null || length < this.minSamples) return;
+    if (length > this.maxGuessSamples) {
       console.log(
-        `[talvexa] early recognition skipped: ${(samples.length / 16_000).toFixed(2)}s so far, the pause would pass the detector's limit`,
+        `[talvexa] early recognition skipped: ${(length / 16_000).toFixed(2)}s so far, the pause would pass the detector's limit`,
       );
       this.guess = null;
       return;
