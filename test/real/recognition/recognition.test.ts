@@ -85,8 +85,8 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
     );
     // Padded with the library's 1000 zero-feature frames instead of silence this was 16 %. Piper's
     // renditions differ each time the clips are made (tiny: 6.2 and 8.6 % on two, faster-whisper
-    // 5.3 and 5.0 %); tiny's int8 weights, per tensor as the published exports have them, lose
-    // more to faster-whisper's per-row int8 than the larger sizes do (within a point there).
+    // 5.3 and 5.0 %), and tiny, the smallest network, moves most with the two int8 schemes (base
+    // and small stay within a point of it, `npm run bench -- recognition`).
     expect(ours).toBeLessThanOrEqual(0.1);
     expect(ours).toBeLessThanOrEqual(theirs + 0.04);
     const same = piper.filter(({ h, ref }) => joined(h.results) === joined(ref)).length;
