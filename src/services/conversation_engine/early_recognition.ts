@@ -3,13 +3,15 @@ import type { RecognitionResult, SpeechClient, VadSettings, VoiceDetector } from
 
 /**
  * How long a pause runs before the utterance so far is recognised ahead of the detector's
- * verdict: four 512-sample windows. Whisper small takes 0.9–1.5 s for a 3 s utterance here, more
- * than the whole 0.8 s pause, so every window of the pause spent waiting adds to the turn:
- * measured end of speech → first audio over the pause, 1.43 s without early recognition,
- * 0.82 s starting after 256 ms, 0.60 s after 128 ms (speech-real bench). Shorter than this, the
- * gaps inside words and between fluent words would start guesses that speech then overrules;
- * each such guess holds the worker for a whole recognition. The probe itself needs 0.3 s of
- * speech before it can end another segment, which bounds such guesses to one per phrase.
+ * verdict: four 512-sample windows. On real weights a 3 s utterance takes 0.2–0.55 s to recognise
+ * (tiny to small, four threads), so begun here it is done before the 0.8 s pause is: end of speech
+ * → first audio over the pause, a 3.1 s utterance (`npm run bench -- speech-real`, each case in
+ * an engine of its own): tiny 381 ms without early recognition, 158 ms after 128 ms, 156 ms after
+ * 256 ms; base 450, 157, 156 ms; small 739, 155, 155 ms. After 256 ms gains as much for these
+ * sizes; 128 ms keeps room for slower machines. Shorter than this, the gaps inside words and
+ * between fluent words would start guesses that speech then overrules; each such guess holds the
+ * worker for a whole recognition. The probe itself needs 0.3 s of speech before it can end
+ * another segment, which bounds such guesses to one per phrase.
  */
 export const earlyPauseSeconds = 0.128;
 
