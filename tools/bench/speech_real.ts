@@ -11,7 +11,8 @@
  * - the tail of silence the library pads each utterance with, and the recogniser's threads (direct);
  * - the worker's resident memory after 50 requests;
  * - a whole turn (Whisper, fixture translation and voice) spoken into the microphone in real time,
- *   a 3 s and a 9.5 s utterance: end of speech → first audio, recognition begun during the pause
+ *   a 3 s and a 9 s utterance (its pause ends just before the detector's 10 s limit): end of
+ *   speech → first audio, recognition begun during the pause
  *   off, after 128 ms (the engine's setting) and after 256 ms, each case in an engine of its own.
  * The stand-in generator runs in the project's Python environment (.venv, made on first use).
  * Run: npm run bench -- speech-real
@@ -543,7 +544,8 @@ async function turnRows(model: Model, utterances: Float32Array[]): Promise<Bench
 /** The converted real weights in the cache, smallest first, with faster-whisper's of the same. */
 function realModels(): Model[] {
   const found: Model[] = [];
-  for (const size of whisperSizes) {
+  const sizes = process.env.TALVEXA_SPEECH_REAL_SIZES?.split(',') ?? whisperSizes;
+  for (const size of whisperSizes.filter((s) => sizes.includes(s))) {
     const files = cachedWhisper(size);
     if (files === null) continue;
     found.push({
@@ -592,7 +594,7 @@ export async function run(): Promise<BenchRow[] | void> {
     if (want('threads'))
       show(`recogniser threads (direct): ${model.label}`, threadRows(model, recognizerTail(model)));
     if (want('memory')) show(`worker memory: ${model.label}`, [await memoryRow(model)]);
-    if (want('turn')) show(`whole turn: ${model.label}`, await turnRows(model, [speech(3), speech(9.5)]));
+    if (want('turn')) show(`whole turn: ${model.label}`, await turnRows(model, [speech(3), speech(9)]));
   }
   console.log('[talvexa] speech-real: the tail padding on real weights is in npm run bench -- recognition');
 }
