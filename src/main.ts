@@ -3,10 +3,18 @@
  * is not built, start the host and print its address.
  */
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { configureBuildSettings, defaultBuildSettings, type BuildSettings } from './shared/config.js';
+import {
+  configureBuildSettings,
+  defaultBuildSettings,
+  isWhisperSize,
+  whisperModel,
+  whisperSizes,
+  type BuildSettings,
+} from './shared/config.js';
 import { useCollectionIndex } from './shared/voice_choice.js';
 import { errorText } from './shared/errors.js';
 import type { DemoInfo } from './shared/protocol.js';
@@ -26,6 +34,11 @@ import { allowedHostNames, isLoopback, startHost } from './host/server.js';
 import { staticTable } from './host/http_server.js';
 import { readCollectionIndex } from './services/model_store/collection_index_file.js';
 import { ModelManager } from './services/model_store/model_manager.js';
+import {
+  catalogueModel,
+  defaultWhisperSize,
+  type RecognitionModel,
+} from './services/model_store/recognition_model.js';
 import { checkForUpdate } from './services/update_checker.js';
 import { showDebugLines } from './platform/log.js';
 import { removeStale, tempBesidePattern } from './platform/temp_files.js';
@@ -69,6 +82,17 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
     'the model hub, source of the Piper voice collection',
     'TALVEXA_HUB_BASE',
     defaultBuildSettings.hubBase,
+  ],
+  [
+    '--whisper-size SIZE',
+    `the Whisper size that recognises: ${whisperSizes.join(', ')}`,
+    'TALVEXA_WHISPER_SIZE',
+    `chosen by the core count: tiny on one core, base below 8, else small (${whisperModel.size} from a models kit)`,
+  ],
+  [
+    '--whisper-dir DIR',
+    'recognise with a converted Whisper checkpoint in DIR (npm run models -- whisper) instead',
+    'TALVEXA_WHISPER_DIR',
   ],
   ['--vad-url URL', 'the voice-activity model', 'TALVEXA_VAD_URL', defaultBuildSettings.vadModelUrl],
   [
@@ -126,7 +150,25 @@ export interface HostFlags {
   tls: { cert: string; key: string } | 'self-signed' | null;
   /** The once-per-start update check may run (the settings can still turn it off). */
   updateCheck: boolean;
+  /** The Whisper model that recognises. */
+  recognition: RecognitionModel;
   settings: Partial<BuildSettings>;
+}
+
+function recognitionOf(
+  size: string | undefined,
+  dir: string | undefined,
+  fromKit: boolean,
+): RecognitionModel {
+  if (dir !== undefined && dir !== '') {
+    if (size !== undefined) throw new Error('--whisper-size and --whisper-dir cannot go together');
+    return { kind: 'folder', dir: resolve(dir) };
+  }
+  // A models kit holds the size it was fetched with.
+  if (size === undefined && fromKit) return catalogueModel(whisperModel.size);
+  if (size === undefined) return catalogueModel(defaultWhisperSize(availableParallelism()));
+  if (!isWhisperSize(size)) throw new Error(`Bad Whisper size: ${size} (one of ${whisperSizes.join(', ')})`);
+  return catalogueModel(size);
 }
 
 /** Flags win over environment variables, which win over the defaults. */
@@ -145,6 +187,8 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
       'voice-base': { type: 'string' },
       'whisper-base': { type: 'string' },
       'hub-base': { type: 'string' },
+      'whisper-size': { type: 'string' },
+      'whisper-dir': { type: 'string' },
       'vad-url': { type: 'string' },
       'translation-source': { type: 'string' },
       'site-host': { type: 'string' },
@@ -199,6 +243,11 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     dev: values.dev ?? yes(env.TALVEXA_DEV),
     debug: values.debug ?? yes(env.TALVEXA_DEBUG),
     updateCheck: !(values['no-update-check'] ?? no(env.TALVEXA_UPDATE_CHECK)),
+    recognition: recognitionOf(
+      values['whisper-size'] ?? env.TALVEXA_WHISPER_SIZE,
+      values['whisper-dir'] ?? env.TALVEXA_WHISPER_DIR,
+      modelsFrom !== null,
+    ),
     settings: {
       voiceArchiveBase: url('--voice-base', values['voice-base'] ?? env.TALVEXA_VOICE_BASE),
       whisperRepoBase: url('--whisper-base', values['whisper-base'] ?? env.TALVEXA_WHISPER_BASE),
@@ -318,7 +367,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     createDevServer: flags.dev ? createViteDevServer : undefined,
     deps: {
       createModels: async () => {
-        const models = await ModelManager.create();
+        const models = await ModelManager.create(flags.recognition);
         // The collection's own index, where it is served, lists its voices in the voice menus.
         void readCollectionIndex(models.modelsDir).then((voices) => {
           if (voices === undefined) return;

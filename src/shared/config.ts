@@ -23,8 +23,16 @@ export class LanguageSpec {
   }
 }
 
+/** The Whisper sizes the catalogue offers, smallest first. */
+export const whisperSizes = ['tiny', 'base', 'small'] as const;
+export type WhisperSize = (typeof whisperSizes)[number];
+
+export function isWhisperSize(value: string): value is WhisperSize {
+  return (whisperSizes as readonly string[]).includes(value);
+}
+
 export class WhisperSpec {
-  constructor(readonly size: string) {
+  constructor(readonly size: WhisperSize) {
     Object.freeze(this);
   }
 
@@ -45,7 +53,15 @@ export class WhisperSpec {
   }
 }
 
-export const whisperModel = new WhisperSpec('small');
+/** The catalogue's Whisper export of each size. */
+export const whisperModels: Readonly<Record<WhisperSize, WhisperSpec>> = Object.freeze({
+  tiny: new WhisperSpec('tiny'),
+  base: new WhisperSpec('base'),
+  small: new WhisperSpec('small'),
+});
+
+/** The size a models kit holds unless told otherwise. */
+export const whisperModel = whisperModels.small;
 
 type Row = [code: string, name: string, flag: string, voices: [id: string, label: string][]];
 

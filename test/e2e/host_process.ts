@@ -52,6 +52,8 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
       TALVEXA_DATA_DIR: dataDir,
       TALVEXA_VOICE_BASE: mirror.settings.voiceArchiveBase,
       TALVEXA_WHISPER_BASE: mirror.settings.whisperRepoBase,
+      // One size whatever the machine's cores, as the tests check its download paths.
+      TALVEXA_WHISPER_SIZE: 'small',
       TALVEXA_VAD_URL: mirror.settings.vadModelUrl,
       TALVEXA_HUB_BASE: mirror.settings.hubBase,
       TALVEXA_TRANSLATION_SOURCE: `${mirror.url}${recordsPath}`,

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState } from '../../src/shared/models.js';
 import { readPcm16Wav } from '../support/file_recorder.js';
+import { VoiceDetection } from '../../src/services/conversation_engine/detection.js';
 import {
-  EarlyRecognition,
   earlyPauseSeconds,
+  FedAudio,
+  leadSamples,
   segmentEndShift,
 } from '../../src/services/conversation_engine/early_recognition.js';
-import { vadSettings } from '../../src/services/conversation_engine/listening.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
 import {
   Deferred,
@@ -182,6 +183,53 @@ describe('early recognition in the engine', () => {
     expect(h.speech.transcribed).toHaveLength(0);
   });
 
+  it('counts a segment’s own length for the shortest turn, not the lead before it', async () => {
+    quiet();
+    const h = await listeningHarness();
+    feed(h, 20, silence);
+    feed(h, 15, speech); // 7,680 samples: under the shortest turn even with 3,200 before it
+    h.probe.segmentOf(20 * W, 35 * W);
+    feed(h, 1, shortPause);
+    pauseEnds(h, 20 * W, 35 * W);
+    await settle();
+    expect([h.speech.transcribed.length, h.engine.state]).toEqual([0, S.listening]);
+    feed(h, 20, speech);
+    h.probe.segmentOf(37 * W, 57 * W);
+    feed(h, 1, shortPause);
+    // Long enough: the guess carries the lead, cut where the earlier segment ended (2 windows
+    // before, less than the lead).
+    expect(h.speech.transcribed).toEqual([h.vad.fed(35 * W, 57 * W)]);
+    pauseEnds(h, 37 * W, 57 * W);
+    await endOfTurn(h);
+    expect(h.speech.transcribed).toHaveLength(1);
+  });
+
+  // The detector ends a segment at 10 s: one whose pause would run past that is cut elsewhere,
+  // so a guess at it could only cost the worker a second recognition.
+  it.each([
+    [280, 1], // 8.96 s and the 0.8 s pause: within the limit, guessed
+    [290, 0], // 9.28 s: the pause would pass 10 s, no guess
+  ])(
+    'after %i windows of speech sends %i early guesses, and the turn one request',
+    async (windows, guesses) => {
+      const log = quiet();
+      const h = await listeningHarness();
+      h.speech.sttAnswers.push(
+        { text: 'A long sentence.', lang: 'en' },
+        { text: 'A long sentence.', lang: 'en' },
+      );
+      speakThenShortPause(h, windows);
+      expect(h.speech.transcribed).toHaveLength(guesses);
+      pauseEnds(h, 0, windows * W);
+      await endOfTurn(h);
+      expect(h.speech.transcribed).toHaveLength(1);
+      expect(h.speech.transcribed[0]).toEqual(h.vad.fed(0, windows * W));
+      expect(log.mock.calls.some((c) => String(c[0]).startsWith('[talvexa] early recognition skipped'))).toBe(
+        guesses === 0,
+      );
+    },
+  );
+
   it('drops a guess when the conversation stops: its late result starts no turn', async () => {
     quiet();
     const h = await listeningHarness();
@@ -230,37 +278,26 @@ describe('early recognition with the real detector', () => {
     return out;
   };
 
-  /** Runs the audio through the detector and early recognition as the engine does. */
+  /** Runs the audio through the conversation's detection, early recognition in it. */
   async function run(audio: Float32Array, pause: number, earlyPause = earlyPauseSeconds) {
     quiet();
-    const model = join(fixtures, 'vad', 'silero_vad.onnx');
-    const factory = loadSherpaVad();
-    const settings = vadSettings(model, pause);
-    const vad = factory(settings, 30);
     const speechClient = new FakeSpeech();
-    const early = new EarlyRecognition(
-      (s) => factory(s, 30),
-      settings,
+    const detection = new VoiceDetection(
+      join(fixtures, 'vad', 'silero_vad.onnx'),
       earlyPause,
-      8000,
       () => speechClient,
     );
+    detection.load(loadSherpaVad());
+    detection.create(pause);
     const segments: { samples: Float32Array; early: boolean }[] = [];
     for (let i = 0; i + W <= audio.length; i += W) {
-      const window = audio.slice(i, i + W);
-      vad.acceptWaveform(window);
-      early.accept(window, vad.isDetected());
-      while (!vad.isEmpty()) {
-        const samples = vad.frontSamples();
-        const start = vad.frontStart();
-        vad.pop();
-        segments.push({ samples, early: early.claim(start, samples) !== null });
-      }
+      detection.accept(audio.slice(i, i + W));
+      for (let u = detection.nextUtterance(); u !== null; u = detection.nextUtterance())
+        segments.push({ samples: u.samples, early: u.recognized !== undefined });
       // Lets the fake worker answer, as the real one would in the meantime.
       await settle(1);
     }
-    vad.free();
-    early.free();
+    detection.free();
     return { segments, sent: speechClient.transcribed };
   }
 
@@ -303,5 +340,32 @@ describe('segmentEndShift', () => {
     [1.2, 256],
   ])('a %s s pause ends the segment %i samples past the first silent window', (pause, shift) => {
     expect(segmentEndShift(pause, 16000, W)).toBe(shift);
+  });
+});
+
+describe('the lead before an utterance', () => {
+  /** 10,000 samples fed, each sample its own position. */
+  function fed(): FedAudio {
+    const audio = new FedAudio();
+    for (let at = 0; at < 10_000; at += 500) audio.push(Float32Array.from({ length: 500 }, (_, i) => at + i));
+    return audio;
+  }
+
+  it.each([
+    ['a whole lead', 0, 5000, 5000 - leadSamples],
+    ['cut at the start of what was fed', 0, 1000, 0],
+    ['cut at the end of the previous utterance', 4000, 5000, 4000],
+  ])('takes %s', (_name, floor, start, first) => {
+    const audio = fed();
+    audio.floor = floor;
+    const samples = audio.utterance(start, 6000);
+    expect([samples?.[0], samples?.length]).toEqual([first, 6000 - first]);
+  });
+
+  it('takes nothing from before the microphone was last cleared, and positions go on', () => {
+    const audio = fed();
+    audio.forget();
+    audio.push(Float32Array.from({ length: 4000 }, (_, i) => 10_000 + i));
+    expect(audio.utterance(11_000, 14_000)?.[0]).toBe(10_000);
   });
 });

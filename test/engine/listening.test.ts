@@ -1,3 +1,4 @@
+import { leadSamples } from '../../src/services/conversation_engine/early_recognition.js';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -264,10 +265,10 @@ describe('listening with the real detector', () => {
     await h.engine.start();
     await until(() => h.speech.transcribed.length === 2 && microphone.finished, 'two utterances', 20_000);
     await h.engine.stop();
-    // Each clip holds about 1.2 s of speech; nothing else is handed over.
+    // Each clip holds about 1.2 s of speech and the lead before it; nothing else is handed over.
     for (const segment of h.speech.transcribed) {
-      expect(segment.length).toBeGreaterThan(1.0 * 16000);
-      expect(segment.length).toBeLessThan(1.5 * 16000);
+      expect(segment.length).toBeGreaterThan(1.0 * 16000 + leadSamples);
+      expect(segment.length).toBeLessThan(1.5 * 16000 + leadSamples);
     }
     expect(h.engine.skipMessage).toBe('Didn’t catch that — please try again');
     expect(microphone.starts).toHaveLength(3); // start, then again after each turn

@@ -330,6 +330,8 @@ describe('flags', () => {
     [['--site-host', 'evil/path'], /Bad site host/],
     [['--bogus'], /Unknown option/],
     [['--cert', 'c.pem'], /--cert and --key go together/],
+    [['--whisper-size', 'large'], /Bad Whisper size: large \(one of tiny, base, small\)/],
+    [['--whisper-size', 'base', '--whisper-dir', '/w'], /cannot go together/],
   ])('refuses %j', (argv, text) => {
     expect(() => readFlags(argv, {})).toThrow(text);
   });
@@ -342,6 +344,17 @@ describe('flags', () => {
     [['--https'], { TALVEXA_CERT: 'c.pem', TALVEXA_KEY: 'k.pem' }, { cert: 'c.pem', key: 'k.pem' }],
   ])('serves %j with env %j over %j', (argv, env, tls) => {
     expect(readFlags(argv, env)).toMatchObject({ tls });
+  });
+
+  it.each([
+    [['--whisper-size', 'tiny'], {}, { kind: 'catalogue', spec: { size: 'tiny' } }],
+    [[], { TALVEXA_WHISPER_SIZE: 'base' }, { kind: 'catalogue', spec: { size: 'base' } }],
+    [['--whisper-dir', '/models/mine'], {}, { kind: 'folder', dir: '/models/mine' }],
+    [[], { TALVEXA_WHISPER_DIR: '/models/mine' }, { kind: 'folder', dir: '/models/mine' }],
+    // A models kit holds small; the core count does not pick another size it lacks.
+    [['--models-from', '/kit'], {}, { kind: 'catalogue', spec: { size: 'small' } }],
+  ])('recognises with %j and env %j: %j', (argv, env, recognition) => {
+    expect(readFlags(argv, env)).toMatchObject({ recognition });
   });
 
   it('answers -h like --help', () => {

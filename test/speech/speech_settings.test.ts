@@ -46,7 +46,7 @@ describe('speech settings as the library receives them', () => {
 
   it.each([
     'feat_config=FeatureExtractorConfig(sampling_rate=16000, feature_dim=80,',
-    `whisper=OfflineWhisperModelConfig(encoder="${whisper}encoder.int8.onnx", decoder="${whisper}decoder.int8.onnx", language="", task="transcribe", tail_paddings=1000, enable_token_timestamps=False, enable_segment_timestamps=False,`,
+    `whisper=OfflineWhisperModelConfig(encoder="${whisper}encoder.int8.onnx", decoder="${whisper}decoder.int8.onnx", language="", task="transcribe", tail_paddings=3000, enable_token_timestamps=False, enable_segment_timestamps=False,`,
     `tokens="${whisper}tokens.txt", num_threads=4, debug=True, provider="cpu", model_type="whisper",`,
     'telespeech_ctc="",',
     'bpe_vocab=""',

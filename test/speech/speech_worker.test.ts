@@ -486,13 +486,14 @@ describe('speech worker recognition length', () => {
       `${dense}tokens.txt`,
     );
     try {
-      // 0.5 s may have 12 + 8 tokens: the text stops after "Де найближчий залізничний …".
+      // 0.5 s may have 12 + 8 tokens; heard padded to 29.4 s at a whole token a second, the
+      // library stops after 29 of the sentence's 40.
       const reply = await engine.transcribe(new Float32Array(8000));
       expect(sentence.startsWith(reply.text)).toBe(true);
       expect(reply.text.length).toBeLessThan(sentence.length);
       await vi.waitFor(() =>
         expect(logged(spy)).toEqual([
-          '[talvexa] Speech worker: recognition stopped at its limit of 20 tokens on a 0.50 s utterance; the text may be cut short',
+          '[talvexa] Speech worker: recognition stopped at its limit of 29 tokens on a 0.50 s utterance; the text may be cut short',
         ]),
       );
     } finally {

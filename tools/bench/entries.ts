@@ -10,6 +10,7 @@ export interface BenchEntry {
 export const entries: BenchEntry[] = [
   { name: 'speech', run: async () => (await import('./speech.js')).run() },
   { name: 'speech-real', run: async () => (await import('./speech_real.js')).run() },
+  { name: 'recognition', run: async () => (await import('./recognition.js')).run() },
   { name: 'phonemes', run: async () => (await import('./phonemes.js')).run() },
   { name: 'download', run: async () => (await import('./download.js')).run() },
   { name: 'unpack', run: async () => (await import('./unpack.js')).run() },

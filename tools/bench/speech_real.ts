@@ -1,14 +1,20 @@
 /**
- * Speech recognition on a real-size Whisper small stand-in (tools/fixtures/whisper/make_standin.py:
- * the full network in sherpa-onnx's export layout, random int8 weights, Whisper's token table, a
- * forced transcript of 8 tokens a second), built on first use under ~/.cache/talvexa-whisper-standin
- * (≈ 410 MB a model, four models). Rows:
+ * Speech recognition on real Whisper weights where the recognition tests or
+ * `npm run bench -- recognition` have converted them into the user's cache folder (tiny, base,
+ * small: each present size), else on a real-size Whisper small stand-in
+ * (tools/fixtures/whisper/make_standin.py: the full network in sherpa-onnx's export layout, random
+ * int8 weights, Whisper's token table, a forced transcript of 8 tokens a second), built on first use
+ * under ~/.cache/talvexa-whisper-standin (≈ 410 MB a model, four models). Every table names the
+ * model it ran on. On real weights the audio is the Piper-spoken test sentences and faster-whisper
+ * int8 recognises the same audio with the same threads beside the worker. Rows:
  * - recognition of 1, 3, 7 and 10 s utterances through the speech worker and directly, side by side;
  * - the tail of silence the library pads each utterance with, and the recogniser's threads (direct);
  * - the worker's resident memory after 50 requests;
- * - a whole turn (stand-in Whisper, fixture translation and voice) spoken into the microphone in
- *   real time: end of speech → first audio, recognition begun during the pause on and off.
- * Skipped, with a message, without Debian's python3-onnx and python3-numpy.
+ * - a whole turn (Whisper, fixture translation and voice) spoken into the microphone in real time,
+ *   a 3 s and a 9 s utterance (its pause ends just before the detector's 10 s limit): end of
+ *   speech → first audio, recognition begun during the pause
+ *   off, after 128 ms (the engine's setting) and after 256 ms, each case in an engine of its own.
+ * The stand-in generator runs in the project's Python environment (.venv, made on first use).
  * Run: npm run bench -- speech-real
  */
 import { spawnSync } from 'node:child_process';
@@ -23,10 +29,23 @@ import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
 import { earlyPauseSeconds } from '../../src/services/conversation_engine/early_recognition.js';
+import type { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { whisperSizes } from '../../src/shared/config.js';
+import { ensurePythonEnv } from '../python/python_env.js';
+import {
+  cachedWhisper,
+  cutUtterances,
+  readClip,
+  referenceRecognize,
+  referenceWhisper,
+  speechClips,
+} from '../whisper/recognition_run.js';
 import {
   decodingLimit,
+  paddedUtterance,
   recognizerConfig,
+  recognizerThreads,
   sherpaBackend,
   type Recognizer,
   type RecognizerConfig,
@@ -36,33 +55,36 @@ import { benchDataFolder, MarkingPlayer } from './engine.js';
 import type { BenchRow } from './row.js';
 import { median } from './measure.js';
 
-const python = '/usr/bin/python3';
+let venv: string | undefined;
+/** The project's Python environment (onnx and numpy for the stand-in, faster-whisper beside it). */
+const python = (): string => (venv ??= ensurePythonEnv((line) => console.log(`[talvexa] ${line}`)));
 const generator = 'tools/fixtures/whisper/make_standin.py';
 const generatorParts = [
   generator,
   'tools/fixtures/whisper/whisper_tokens.py',
   'tools/fixtures/whisper/export_layout.py',
+  'tools/whisper/network.py',
 ];
 const cache = join(homedir(), '.cache', 'talvexa-whisper-standin');
 const lengths = [1, 3, 7, 10];
 const tokensPerSecond = 8;
 const rounds = 5;
-const turnRounds = 8;
+/** Turns per case after the warm-up: fewer on real weights, whose long turns take a while. */
+let turnRounds = 8;
 const fixtures = 'test/fixtures';
 const round = (ms: number) => Math.round(ms);
 
 interface Model {
+  /** What the rows ran on. */
+  label: string;
   encoder: string;
   decoder: string;
   tokens: string;
-  text: string;
-  tokenCount: number;
-}
-
-function generatorMissing(): string | undefined {
-  const probe = spawnSync(python, ['-c', 'import onnx, numpy'], { encoding: 'utf8' });
-  if (probe.status === 0) return undefined;
-  return `skipped: the stand-in generator needs Debian's python3-onnx and python3-numpy (apt-get install -y python3-onnx python3-numpy)`;
+  /** The stand-in's forced transcript; real weights say what they hear. */
+  text?: string;
+  tokenCount?: number;
+  /** faster-whisper's model of the same checkpoint, for real weights. */
+  reference?: string;
 }
 
 /** The stand-in for utterances of `seconds`, built unless a build newer than the generator is there. */
@@ -74,11 +96,12 @@ function standin(seconds: number): Model {
     console.log(`[talvexa] building the Whisper small stand-in for ${seconds} s in ${dir}`);
     const args = [generator, dir, '--size', 'small', '--lang', 'es'];
     args.push('--tokens-per-second', String(tokensPerSecond), '--seconds', String(seconds));
-    const run = spawnSync(python, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    const run = spawnSync(python(), args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
     if (run.status !== 0) throw new Error(`the stand-in generator failed (${run.status})`);
   }
   const meta = JSON.parse(readFileSync(info, 'utf8')) as { text: string; tokens: number };
   return {
+    label: 'Whisper small stand-in (random weights)',
     encoder: join(dir, 'small-encoder.int8.onnx'),
     decoder: join(dir, 'small-decoder.int8.onnx'),
     tokens: join(dir, 'small-tokens.txt'),
@@ -87,8 +110,20 @@ function standin(seconds: number): Model {
   };
 }
 
-/** `seconds` of the conversation recording, repeated as needed. */
+/** Piper-spoken test sentences as the detector cut them, for real weights. */
+let spoken: Float32Array[] | undefined;
+
+/** `seconds` of speech: the test sentences back to back on real weights, else the conversation recording. */
 function speech(seconds: number): Float32Array {
+  if (spoken !== undefined) {
+    const out = new Float32Array(Math.round(seconds * 16000));
+    for (let at = 0, i = 0; at < out.length; i++) {
+      const piece = spoken[i % spoken.length].subarray(0, out.length - at);
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
   const wav = readPcm16Wav(readFileSync(`${fixtures}/audio/conversation_es_en.wav`));
   const out = new Float32Array(seconds * 16000);
   for (let i = 0; i < out.length; i++) out[i] = wav.samples[i % wav.samples.length] / 32768;
@@ -113,9 +148,13 @@ function variant(model: Model, tail: number, threads: number): RecognizerConfig 
 
 /** Recognises as the worker does; returns the text. */
 function recognize(recognizer: Recognizer, samples: Float32Array): string {
+  const heard = paddedUtterance(samples);
   const stream = recognizer.createStream();
-  stream.setOption('max_tokens_per_second', String(decodingLimit(samples.length).maxTokensPerSecond));
-  stream.acceptWaveform({ samples, sampleRate: 16000 });
+  stream.setOption(
+    'max_tokens_per_second',
+    String(decodingLimit(samples.length, heard.length).maxTokensPerSecond),
+  );
+  stream.acceptWaveform({ samples: heard, sampleRate: 16000 });
   recognizer.decode(stream);
   return recognizer.getResult(stream).text;
 }
@@ -124,11 +163,12 @@ function recognize(recognizer: Recognizer, samples: Float32Array): string {
 function timeDirect(
   config: RecognizerConfig,
   samples: Float32Array,
-  expected: string,
+  expected: string | undefined,
 ): { wall: number; cpu: number } {
   let recognizer: Recognizer | undefined = sherpaBackend().createRecognizer(config);
   const text = recognize(recognizer, samples);
-  if (text !== expected) throw new Error(`the stand-in gave "${text}", not "${expected}"`);
+  if (expected !== undefined && text !== expected)
+    throw new Error(`the stand-in gave "${text}", not "${expected}"`);
   const wall: number[] = [];
   const cpu: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -150,7 +190,8 @@ async function timeBoth(model: Model, samples: Float32Array): Promise<{ worker: 
   let recognizer: Recognizer | undefined = sherpaBackend().createRecognizer(recognizerConfig(model));
   try {
     const first = await engine.transcribe(samples);
-    if (first.text !== model.text) throw new Error(`the worker gave "${first.text}", not "${model.text}"`);
+    if (model.text !== undefined && first.text !== model.text)
+      throw new Error(`the worker gave "${first.text}", not "${model.text}"`);
     recognize(recognizer, samples);
     const viaWorker: number[] = [];
     const direct: number[] = [];
@@ -182,13 +223,27 @@ async function recognitionRows(models: Map<number, Model>): Promise<BenchRow[]> 
     const model = models.get(seconds)!;
     const samples = speech(seconds);
     const t = await timeBoth(model, samples);
-    rows.push({
-      utterance: `${seconds} s, ${model.tokenCount} tokens`,
+    const row: BenchRow = {
+      model: model.label,
+      utterance: model.tokenCount === undefined ? `${seconds} s` : `${seconds} s, ${model.tokenCount} tokens`,
       'worker ms': round(t.worker),
       'direct ms': round(t.direct),
       ratio: Number((t.worker / t.direct).toFixed(3)),
       'worker adds ms': round(t.worker - t.direct),
-    });
+    };
+    if (model.reference !== undefined) {
+      // Its first recognition warms it; the median of the next rounds counts, as for the worker.
+      const runs = referenceRecognize(
+        python(),
+        model.reference,
+        [Array(rounds + 1).fill(samples)],
+        recognizerThreads,
+      )[0];
+      const reference = median(runs.slice(1).map((r) => r.ms));
+      row[`faster-whisper ms (${recognizerThreads} threads)`] = round(reference);
+      row['worker ÷ faster-whisper'] = Number((t.worker / reference).toFixed(2));
+    }
+    rows.push(row);
   }
   return rows;
 }
@@ -368,25 +423,21 @@ async function spokenTurn(
   };
 }
 
-/**
- * A whole turn of a 3 s utterance spoken into the microphone in real time, end of speech → first
- * audio, with recognition begun during the pause and without it, round by round in one engine.
- */
-async function turnRows(model: Model): Promise<BenchRow[]> {
-  const { root, models, services } = await benchDataFolder('talvexa-bench-speech-real-', (modelsDir) => {
-    for (const [part, path] of [
-      ['encoder.int8.onnx', model.encoder],
-      ['decoder.int8.onnx', model.decoder],
-      ['tokens.txt', model.tokens],
-    ]) {
-      symlinkSync(path, join(modelsDir, `small-${part}`));
-    }
-  });
+interface TurnRig {
+  engine: ConversationEngine;
+  recorder: LiveRecorder;
+  player: MarkingPlayer;
+  sent: Float32Array[];
+  captured: { at: number; segment: Float32Array | undefined };
+}
+
+/** An engine of its own for one case: the detector reads its early pause when the engine is made. */
+async function turnRig(models: ModelManager, early: number | null): Promise<TurnRig> {
   const player = new MarkingPlayer();
   const recorder = new LiveRecorder();
-  const log = console.log;
   const sent: Float32Array[] = [];
   const engine = new ConversationEngine(models, {
+    earlyPauseSeconds: early,
     devices: {
       createRecorder: () => recorder,
       createPlayer: (role) => (role === 'speech' ? player : new MarkingPlayer()),
@@ -403,81 +454,149 @@ async function turnRows(model: Model): Promise<BenchRow[]> {
     },
     createTranslator: () => new TranslationService(),
   });
-  const captured: { at: number; segment: Float32Array | undefined } = { at: 0, segment: undefined };
+  const captured: TurnRig['captured'] = { at: 0, segment: undefined };
   const handle = engine.handleUtterance.bind(engine);
   engine.handleUtterance = (samples, recognized) => {
     captured.at = performance.now();
     captured.segment = samples;
     return handle(samples, recognized);
   };
+  await engine.initialize();
+  await engine.start();
+  if (engine.state !== ConversationState.listening)
+    throw new Error(`engine did not start: ${engine.errorMessage}`);
+  player.onPlay = () => void engine.interruptSpeech();
+  return { engine, recorder, player, sent, captured };
+}
+
+/**
+ * Whole turns spoken into the microphone in real time, end of speech → first audio, with
+ * recognition begun during the pause and without it: each case in a fresh engine, a warm-up turn
+ * first, then `turnRounds` turns.
+ */
+async function turnRows(model: Model, utterances: Float32Array[]): Promise<BenchRow[]> {
+  const { root, models, services } = await benchDataFolder('talvexa-bench-speech-real-', (modelsDir) => {
+    for (const [part, path] of [
+      ['encoder.int8.onnx', model.encoder],
+      ['decoder.int8.onnx', model.decoder],
+      ['tokens.txt', model.tokens],
+    ]) {
+      symlinkSync(path, join(modelsDir, `small-${part}`));
+    }
+  });
+  const log = console.log;
+  const rows: BenchRow[] = [];
   try {
-    await engine.initialize();
-    await engine.start();
-    if (engine.state !== ConversationState.listening)
-      throw new Error(`engine did not start: ${engine.errorMessage}`);
-    player.onPlay = () => void engine.interruptSpeech();
-    const utterance = unbrokenSpeech();
-    console.log = () => undefined;
     // Off, the engine's choice, and twice as long a wait.
     const modes: (number | null)[] = [null, earlyPauseSeconds, earlyPauseSeconds * 2];
-    const timings = new Map<number | null, TurnTiming[]>(modes.map((m) => [m, []]));
-    for (let i = 0; i < turnRounds + 1; i++) {
+    for (const utterance of utterances) {
+      const timings = new Map<number | null, TurnTiming[]>();
       for (const early of modes) {
-        // The setting the engine reads when it makes its detector; remade here as a pause change does.
-        engine.options.earlyPauseSeconds = early;
-        engine.createVad();
-        const timing = await spokenTurn(engine, recorder, player, utterance, sent, captured);
-        if (i > 0) timings.get(early)!.push(timing);
+        const rig = await turnRig(models, early);
+        try {
+          console.log = () => undefined;
+          const all: TurnTiming[] = [];
+          for (let i = 0; i < turnRounds + 1; i++) {
+            const timing = await spokenTurn(
+              rig.engine,
+              rig.recorder,
+              rig.player,
+              utterance,
+              rig.sent,
+              rig.captured,
+            );
+            if (i > 0) all.push(timing);
+          }
+          timings.set(early, all);
+        } finally {
+          console.log = log;
+          rig.engine.dispose();
+        }
+      }
+      const pause = 800;
+      const off = median(timings.get(null)!.map((t) => t.span));
+      for (const early of modes) {
+        const all = timings.get(early)!;
+        const spans = all.map((t) => t.span);
+        const span = median(spans);
+        rows.push({
+          model: model.label,
+          measure: `turn, ${all[0].segmentSeconds.toFixed(2)} s segment: end of speech → first audio`,
+          'early recognition': early === null ? 'off' : `after ${early * 1000} ms of pause`,
+          'total ms': round(span),
+          'over the pause ms': round(span - pause),
+          'segment → first audio ms': round(median(all.map((t) => t.afterSegment))),
+          'min–max ms': `${round(Math.min(...spans))}–${round(Math.max(...spans))}`,
+          'requests per turn': Number(median(all.map((t) => t.requests)).toFixed(1)),
+          'vs off': Number((span / off).toFixed(3)),
+          target: span <= pause + 500 ? 'pause + 0.5 s: met' : 'pause + 0.5 s: missed',
+        });
       }
     }
-    console.log = log;
-    const pause = engine.settings.pauseSeconds * 1000;
-    const off = median(timings.get(null)!.map((t) => t.span));
-    return modes.map((early) => {
-      const all = timings.get(early)!;
-      const span = median(all.map((t) => t.span));
-      const spans = all.map((t) => t.span);
-      return {
-        measure: `turn, ${all[0].segmentSeconds.toFixed(2)} s segment: end of speech → first audio`,
-        'early recognition': early === null ? 'off' : `after ${early * 1000} ms of pause`,
-        'pause ms': pause,
-        'total ms': round(span),
-        'over the pause ms': round(span - pause),
-        'segment → first audio ms': round(median(all.map((t) => t.afterSegment))),
-        'min–max ms': `${round(Math.min(...spans))}–${round(Math.max(...spans))}`,
-        'requests per turn': Number(median(all.map((t) => t.requests)).toFixed(1)),
-        'vs off': Number((span / off).toFixed(3)),
-        target: span <= pause + 500 ? 'pause + 0.5 s: met' : 'pause + 0.5 s: missed',
-      };
-    });
+    return rows;
   } finally {
     console.log = log;
-    engine.dispose();
     services.dispose();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-export async function run(): Promise<BenchRow[] | void> {
-  const missing = generatorMissing();
-  if (missing !== undefined) {
-    console.log(`[talvexa] bench speech-real ${missing}`);
-    return [{ 'speech-real': missing }];
+/** The converted real weights in the cache, smallest first, with faster-whisper's of the same. */
+function realModels(): Model[] {
+  const found: Model[] = [];
+  const sizes = process.env.TALVEXA_SPEECH_REAL_SIZES?.split(',') ?? whisperSizes;
+  for (const size of whisperSizes.filter((s) => sizes.includes(s))) {
+    const files = cachedWhisper(size);
+    if (files === null) continue;
+    found.push({
+      label: `Whisper ${size} (real weights)`,
+      ...files,
+      reference: referenceWhisper(python(), size),
+    });
   }
-  const models = new Map(lengths.map((s) => [s, standin(s)] as const));
+  return found;
+}
+
+export async function run(): Promise<BenchRow[] | void> {
   const only = process.env.TALVEXA_SPEECH_REAL?.split(',');
   const want = (part: string) => only === undefined || only.includes(part);
   const show = (title: string, rows: BenchRow[]) => {
     console.log(`[talvexa] speech-real: ${title}`);
     console.table(rows);
   };
-  const three = models.get(3)!;
-  if (want('recognition'))
-    show('recognition, through the worker and directly', await recognitionRows(models));
-  if (want('tail')) show('tail padding (direct, 4 threads)', tailRows(models));
-  if (want('threads')) show('recogniser threads (direct)', threadRows(three, recognizerTail(three)));
-  if (want('memory')) show('worker memory', [await memoryRow(three)]);
-  if (want('turn')) show('whole turn', await turnRows(three));
+  const real = realModels();
+  if (real.length === 0) {
+    console.log(
+      '[talvexa] speech-real: no converted real weights in the cache (npm run test:real or npm run bench -- recognition makes them); the random-weight stand-in runs',
+    );
+    const models = new Map(lengths.map((s) => [s, standin(s)] as const));
+    const three = models.get(3)!;
+    if (want('recognition'))
+      show('recognition, through the worker and directly', await recognitionRows(models));
+    if (want('tail')) show('tail padding (direct, 4 threads)', tailRows(models));
+    if (want('threads')) show('recogniser threads (direct)', threadRows(three, recognizerTail(three)));
+    if (want('memory')) show('worker memory', [await memoryRow(three)]);
+    if (want('turn')) show('whole turn', await turnRows(three, [unbrokenSpeech()]));
+    return;
+  }
+  console.log(`[talvexa] speech-real: on ${real.map((m) => m.label).join(', ')}`);
+  turnRounds = 4;
+  spoken = speechClips(python())
+    .filter((clip) => clip.kind === 'piper')
+    .flatMap((clip) => cutUtterances(readClip(clip.path)));
+  for (const model of real) {
+    const models = new Map(lengths.map((s) => [s, model] as const));
+    if (want('recognition'))
+      show(
+        `recognition, the worker, directly and faster-whisper: ${model.label}`,
+        await recognitionRows(models),
+      );
+    if (want('threads'))
+      show(`recogniser threads (direct): ${model.label}`, threadRows(model, recognizerTail(model)));
+    if (want('memory')) show(`worker memory: ${model.label}`, [await memoryRow(model)]);
+    if (want('turn')) show(`whole turn: ${model.label}`, await turnRows(model, [speech(3), speech(9)]));
+  }
+  console.log('[talvexa] speech-real: the tail padding on real weights is in npm run bench -- recognition');
 }
 
 /** The tail the worker's settings use (−1: the library's default). */

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { whisperSizes } from '../../src/shared/config.js';
 
 /**
  * The files of the loopback mirror: the tiny core models and every voice archive committed under
@@ -33,6 +34,17 @@ export function mirrorFiles(): Map<string, Buffer> {
     [corePaths.decoder, fixtureOr('whisper/small-decoder.int8.onnx', 5000)],
     [corePaths.tokens, fixtureOr('whisper/small-tokens.txt', 200)],
   ]);
+  // The demonstration model stands in for every size, whichever the host was told or chose.
+  for (const size of whisperSizes) {
+    for (const [file, path] of [
+      ['encoder.int8.onnx', corePaths.encoder],
+      ['decoder.int8.onnx', corePaths.decoder],
+      ['tokens.txt', corePaths.tokens],
+    ] as const) {
+      const bytes = files.get(path);
+      if (bytes !== undefined) files.set(`/whisper/${size}/${size}-${file}`, bytes);
+    }
+  }
   const manifestPath = join(fixturesDir, 'archives/manifest.json');
   if (existsSync(manifestPath)) {
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;

@@ -1,13 +1,15 @@
 /**
  * `npm run models -- fetch --to DIR [--languages en,es,…] [--voices all|first] [download flags]`:
  * fetches a models kit for a machine without internet; `npm start -- --models-from DIR` installs
- * from it there.
+ * from it there. `npm run models -- whisper SOURCE --to DIR`: converts a Whisper checkpoint for
+ * the recogniser (convert_whisper.ts).
  */
 import { parseArgs } from 'node:util';
 import { configureBuildSettings, isSupportedLanguage, languageCatalogue } from '../../src/shared/config.js';
 import { errorText } from '../../src/shared/errors.js';
 import { readFlags, usageOf } from '../../src/main.js';
 import { fetchKit } from './fetch_kit.js';
+import { convertWhisper, whisperUsage } from './convert_whisper.js';
 
 const downloadFlags = ['--voice-base', '--whisper-base', '--vad-url', '--translation-source'];
 
@@ -25,16 +27,20 @@ ${usageOf('', (flag) => downloadFlags.includes(flag.split(' ')[0]))
 async function run(argv: readonly string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === '--help' || command === '-h') {
-    console.log(usage);
+    console.log(`${usage}\n\n${whisperUsage}`);
     return;
   }
   if (command === undefined) {
     // Nothing asked for is a mistake in a script that calls this: say what it takes, and fail.
-    console.log(`[talvexa] say what to do: fetch\n${usage}`);
+    console.log(`[talvexa] say what to do: fetch or whisper\n${usage}\n\n${whisperUsage}`);
     process.exitCode = 2;
     return;
   }
-  if (command !== 'fetch') throw new Error(`Unknown command ${command}\n${usage}`);
+  if (command === 'whisper') {
+    process.exitCode = await convertWhisper(rest);
+    return;
+  }
+  if (command !== 'fetch') throw new Error(`Unknown command ${command}\n${usage}\n\n${whisperUsage}`);
   // This command's own options; the rest are the download flags of `npm start`, read the same way.
   const own: string[] = [];
   const passed: string[] = [];

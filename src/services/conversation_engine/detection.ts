@@ -1,4 +1,4 @@
-import { EarlyRecognition } from './early_recognition.js';
+import { EarlyRecognition, FedAudio } from './early_recognition.js';
 import type { RecognitionResult, SpeechClient, VadFactory, VadSettings, VoiceDetector } from './ports.js';
 
 export const windowSize = 512;
@@ -38,6 +38,8 @@ export class VoiceDetection {
   private factory: VadFactory | null = null;
   private detector: VoiceDetector | null = null;
   private earlyRecognition: EarlyRecognition | null = null;
+  /** What the detector was fed, for the lead before each utterance. */
+  private audio = new FedAudio();
 
   constructor(
     private readonly modelPath: string,
@@ -68,9 +70,12 @@ export class VoiceDetection {
     this.free();
     const settings = vadSettings(this.modelPath, pauseSeconds);
     this.detector = factory(settings, vadBufferSeconds);
+    // A new detector counts positions from 0 again.
+    this.audio = new FedAudio();
     const earlyPause = this.earlyPause;
     if (earlyPause !== null && earlyPause < pauseSeconds)
       this.earlyRecognition = new EarlyRecognition(
+        this.audio,
         (probe) => factory(probe, vadBufferSeconds),
         settings,
         earlyPause,
@@ -88,6 +93,7 @@ export class VoiceDetection {
   accept(window: Float32Array): boolean {
     const vad = this.detector;
     if (vad === null) return false;
+    this.audio.push(window);
     vad.acceptWaveform(window);
     this.earlyRecognition?.accept(window, vad.isDetected());
     return true;
@@ -99,12 +105,17 @@ export class VoiceDetection {
     if (vad === null) return null;
     const early = this.earlyRecognition;
     while (!vad.isEmpty()) {
-      const samples = vad.frontSamples();
-      const start = early === null ? 0 : vad.frontStart();
+      const segment = vad.frontSamples();
+      const start = vad.frontStart();
       vad.pop();
+      const end = start + segment.length;
+      // The lead is only ever what the detector was fed; the segment as it is when it is not kept.
+      const samples = this.audio.utterance(start, end) ?? segment;
+      this.audio.floor = end;
       console.log(`[talvexa] utterance captured: ${(samples.length / sampleRate).toFixed(2)}s`);
       const recognized = early?.claim(start, samples) ?? null;
-      if (samples.length >= minUtteranceSamples) return { samples, recognized: recognized ?? undefined };
+      // The lead does not make a short sound long enough to be a turn.
+      if (segment.length >= minUtteranceSamples) return { samples, recognized: recognized ?? undefined };
     }
     return null;
   }
@@ -113,6 +124,7 @@ export class VoiceDetection {
   clear(): void {
     this.detector?.clear();
     this.earlyRecognition?.discard();
+    this.audio.forget();
   }
 
   free(): void {

@@ -3,13 +3,15 @@ import type { RecognitionResult, SpeechClient, VadSettings, VoiceDetector } from
 
 /**
  * How long a pause runs before the utterance so far is recognised ahead of the detector's
- * verdict: four 512-sample windows. Whisper small takes 0.9–1.5 s for a 3 s utterance here, more
- * than the whole 0.8 s pause, so every window of the pause spent waiting adds to the turn:
- * measured end of speech → first audio over the pause, 1.43 s without early recognition,
- * 0.82 s starting after 256 ms, 0.60 s after 128 ms (speech-real bench). Shorter than this, the
- * gaps inside words and between fluent words would start guesses that speech then overrules;
- * each such guess holds the worker for a whole recognition. The probe itself needs 0.3 s of
- * speech before it can end another segment, which bounds such guesses to one per phrase.
+ * verdict: four 512-sample windows. On real weights a 3 s utterance takes 0.2–0.55 s to recognise
+ * (tiny to small, four threads), so begun here it is done before the 0.8 s pause is: end of speech
+ * → first audio over the pause, a 3.1 s utterance (`npm run bench -- speech-real`, each case in
+ * an engine of its own): tiny 381 ms without early recognition, 158 ms after 128 ms, 156 ms after
+ * 256 ms; base 450, 157, 156 ms; small 739, 155, 155 ms. After 256 ms gains as much for these
+ * sizes; 128 ms keeps room for slower machines. Shorter than this, the gaps inside words and
+ * between fluent words would start guesses that speech then overrules; each such guess holds the
+ * worker for a whole recognition. The probe itself needs 0.3 s of speech before it can end
+ * another segment, which bounds such guesses to one per phrase.
  */
 export const earlyPauseSeconds = 0.128;
 
@@ -28,8 +30,19 @@ export function segmentEndShift(minSilenceSeconds: number, sampleRate: number, w
   return Math.ceil(silence / windowSize) * windowSize - silence;
 }
 
-/** The samples fed to the detector, addressed by their position since it was made. */
+/**
+ * Speech heard just before the detector's segment start, put in front of each utterance: the
+ * detector begins a segment where its speech probability has risen, often inside a soft first
+ * sound, and Whisper then drops or mishears the first word (44 Piper-spoken sentences, the
+ * recognition tests' clips: WER 5.3 → 2.7 % on base and 7.7 → 6.2 % on tiny with 0.2 s; 0.4 s
+ * gained nothing more on tiny). Never reaches back past the end of the previous segment.
+ */
+export const leadSamples = 3200;
+
+/** The samples fed to the detector, addressed by their position since it was made or cleared. */
 export class FedAudio {
+  /** Where the previous utterance ended: no lead reaches back past it. */
+  floor = 0;
   private buffer = new Float32Array(keptSamples * 2);
   /** Position of `buffer[0]`. */
   private first = 0;
@@ -51,10 +64,23 @@ export class FedAudio {
     this.length += window.length;
   }
 
+  /**
+   * Nothing fed so far goes into a later utterance. Positions go on counting, as the detector's
+   * own do after it is cleared.
+   */
+  forget(): void {
+    this.floor = this.end;
+  }
+
   /** A copy of the samples from `from` up to `to`, or null when they are not all kept. */
   slice(from: number, to: number): Float32Array | null {
     if (from < this.first || to > this.end || to <= from) return null;
     return this.buffer.slice(from - this.first, to - this.first);
+  }
+
+  /** The utterance from `start` to `end` with the lead before it, as much of it as is kept. */
+  utterance(start: number, end: number): Float32Array | null {
+    return this.slice(Math.max(start - leadSamples, this.floor, this.first), end);
   }
 }
 
@@ -76,10 +102,17 @@ interface Guess {
  */
 export class EarlyRecognition {
   private readonly probe: VoiceDetector;
-  private readonly audio = new FedAudio();
+  private readonly audio: FedAudio;
   /** From the probe's segment end to the detector's, for the same silent window. */
   private readonly endShift: number;
   private readonly minSamples: number;
+  /**
+   * The longest the utterance so far may be for the detector to end it on the pause: it counts
+   * a segment to the end of its pause, and cuts one that would pass its limit elsewhere (on a
+   * shorter pause past the limit), so a guess at such a segment cannot match it and would only
+   * hold the worker for a second whole recognition.
+   */
+  private readonly maxGuessSamples: number;
   private mainDetected = false;
   private probeDetected = false;
   /** Where the detector's current speech run began to be detected, if it is in one. */
@@ -93,22 +126,28 @@ export class EarlyRecognition {
   private inWorker: Promise<unknown> | null = null;
 
   constructor(
+    /** What the detector was fed; `accept` is given each window after it went in. */
+    audio: FedAudio,
     makeProbe: (settings: VadSettings) => VoiceDetector,
     settings: VadSettings,
     pauseSeconds: number,
     minSamples: number,
     private readonly speech: () => SpeechClient | null,
   ) {
+    this.audio = audio;
     const silero = settings.sileroVad;
     this.probe = makeProbe({ ...settings, sileroVad: { ...silero, minSilenceDuration: pauseSeconds } });
     const shift = (pause: number) => segmentEndShift(pause, settings.sampleRate, silero.windowSize);
     this.endShift = shift(silero.minSilenceDuration) - shift(pauseSeconds);
     this.minSamples = minSamples;
+    const rate = settings.sampleRate;
+    this.maxGuessSamples = Math.floor(
+      (silero.maxSpeechDuration - silero.minSilenceDuration) * rate - silero.windowSize,
+    );
   }
 
   /** Takes the window just fed to the detector, with the detector's speech flag after it. */
   accept(window: Float32Array, mainDetected: boolean): void {
-    this.audio.push(window);
     this.probe.acceptWaveform(window);
     const position = this.audio.end;
     if (mainDetected && !this.mainDetected) {
@@ -136,8 +175,17 @@ export class EarlyRecognition {
     // the same start; a run the probe joined late shows nothing of the detector's start.
     if (this.probeSegments === 1 && this.probeOnset === this.mainOnset) this.utteranceStart = start;
     if (this.utteranceStart === null) return;
-    const samples = this.audio.slice(this.utteranceStart, end + this.endShift);
-    if (samples === null || samples.length < this.minSamples) return;
+    const segmentEnd = end + this.endShift;
+    const length = segmentEnd - this.utteranceStart;
+    const samples = this.audio.utterance(this.utteranceStart, segmentEnd);
+    if (samples === null || length < this.minSamples) return;
+    if (length > this.maxGuessSamples) {
+      console.log(
+        `[talvexa] early recognition skipped: ${(length / 16_000).toFixed(2)}s so far, the pause would pass the detector's limit`,
+      );
+      this.guess = null;
+      return;
+    }
     this.guess = { start: this.utteranceStart, samples, result: null };
     this.sendWhenFree();
   }

@@ -8,7 +8,6 @@ import {
   languageCatalogue,
   whisperModel,
   type VoiceSpec,
-  type WhisperSpec,
 } from '../../shared/config.js';
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
@@ -23,6 +22,7 @@ import { downloadFile, type DownloadOptions } from './download.js';
 import { extractTarBz2 } from './extract.js';
 import type { UnpackOptions } from './tar_bz2.js';
 import type { OnProgress } from '../../shared/progress.js';
+import { convertedFiles, type RecognitionModel, type WhisperFiles } from './recognition_model.js';
 
 /**
  * The most a voice archive may unpack to. Real voices are a model of 20 to 120 MB and a
@@ -60,14 +60,30 @@ const installLeftover = /^\.([^/]+)\.(install|old)-[0-9a-f]{12}$/;
  * voice or a whole language are ready, and the downloads and unpacking that make them so.
  */
 export class ModelManager {
-  readonly whisper: WhisperSpec = whisperModel;
   /** Voice installs under way, by voice id. */
   private readonly installs = new Map<string, Promise<void>>();
+  private readonly whisperFiles: WhisperFiles;
 
-  constructor(readonly modelsDir: string) {}
+  constructor(
+    readonly modelsDir: string,
+    readonly recognition: RecognitionModel = { kind: 'catalogue', spec: whisperModel },
+  ) {
+    if (recognition.kind === 'folder') this.whisperFiles = convertedFiles(recognition.dir);
+    else {
+      const size = recognition.spec.size;
+      this.whisperFiles = {
+        encoder: this.p(`${size}-encoder.int8.onnx`),
+        decoder: this.p(`${size}-decoder.int8.onnx`),
+        tokens: this.p(`${size}-tokens.txt`),
+      };
+    }
+  }
 
-  /** Opens the store over "{support}/models", creating the folder and its parents. */
-  static async create(): Promise<ModelManager> {
+  /**
+   * Opens the store over "{support}/models", creating the folder and its parents. A converted
+   * folder that does not hold a model fails here, with what to do about it.
+   */
+  static async create(recognition?: RecognitionModel): Promise<ModelManager> {
     const modelsDir = `${appDirectories().support}/models`;
     try {
       await mkdir(modelsDir, { recursive: true });
@@ -75,7 +91,7 @@ export class ModelManager {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`Cannot create the models folder ${modelsDir}: ${reason}`, { cause: error });
     }
-    const store = new ModelManager(modelsDir);
+    const store = new ModelManager(modelsDir, recognition);
     await store.removeInstallLeftovers();
     return store;
   }
@@ -89,15 +105,15 @@ export class ModelManager {
   }
 
   get whisperEncoderPath(): string {
-    return this.p(`${this.whisper.size}-encoder.int8.onnx`);
+    return this.whisperFiles.encoder;
   }
 
   get whisperDecoderPath(): string {
-    return this.p(`${this.whisper.size}-decoder.int8.onnx`);
+    return this.whisperFiles.decoder;
   }
 
   get whisperTokensPath(): string {
-    return this.p(`${this.whisper.size}-tokens.txt`);
+    return this.whisperFiles.tokens;
   }
 
   /** The four core files exist (only existence counts, not size). */
@@ -208,10 +224,12 @@ export class ModelManager {
 
   /** Fetches the missing core files one after another; a failure stops the sequence. */
   async ensureCore(onProgress: OnProgress): Promise<void> {
-    const whisper = this.whisper;
     await this.downloadFile(buildSettings().vadModelUrl, this.vadPath, 'the voice detector', (f) =>
       onProgress('Voice detector', f),
     );
+    // A converted folder is the person's own: it is used as it is, never downloaded into.
+    if (this.recognition.kind === 'folder') return;
+    const whisper = this.recognition.spec;
     await this.downloadFile(whisper.encoderUrl, this.whisperEncoderPath, 'speech model 1/2', (f) =>
       onProgress('Speech model 1/2', f),
     );

@@ -117,6 +117,32 @@ export const decodingAllowance = { tokens: 12, tokensPerSecond: 16 } as const;
 /** Whisper's text context (448 in every size), of which the library decodes at most half. */
 const decodedTokenCeiling = 448 / 2;
 
+/**
+ * Whisper hears 30 s windows, and its decoder finds the end of a sentence only where the window
+ * after it is silence of the kind it was trained on: the log-mel of zero samples. The library cuts
+ * the window down to the utterance plus `whisperTailFrames` of zero features, which are no such
+ * silence: on real weights Whisper then often repeats the sentence to the token limit or drops a
+ * word. Word error rate on 44 Piper-spoken sentences (`npm run bench -- recognition`), padded to
+ * 29.4 s against the library's 1000, 500 and 300-frame tails: tiny 6.2 % against 16, 84 and 209 %
+ * (loops); base 2.7 % against 4.2, 4.2 and 12.2 %; small 2.4 % against 2.4, 2.4 and 5.3 %. The
+ * padding costs time (a sentence's median: tiny 49 → 210 ms, base 94 → 279 ms, small 239 → 612 ms)
+ * and still leaves each size at 0.44–0.7 of faster-whisper's time, which pads the same way. So
+ * every utterance is padded with zero samples to 29.4 s, just under the 29.5 s the library takes,
+ * and the library's tail fills the last frames up to the window's 3000.
+ */
+export const paddedUtteranceSamples = 470_400;
+
+/** The library's tail in feature frames: it stops at the window's 3000, so this fills it. */
+export const whisperTailFrames = 3000;
+
+/** The utterance followed by silence up to `paddedUtteranceSamples` (a longer one as it is). */
+export function paddedUtterance(samples: Float32Array): Float32Array {
+  if (samples.length >= paddedUtteranceSamples) return samples;
+  const padded = new Float32Array(paddedUtteranceSamples);
+  padded.set(samples);
+  return padded;
+}
+
 export interface DecodingLimit {
   /** The stream option's value, a whole number as the library takes it. */
   maxTokensPerSecond: number;
@@ -124,16 +150,24 @@ export interface DecodingLimit {
   tokens: number;
 }
 
-/** The decoding limit of an utterance of `sampleCount` samples at 16 kHz. */
-export function decodingLimit(sampleCount: number): DecodingLimit {
-  // The library counts the utterance by its 10 ms feature frames (centred, 25 ms windows).
-  const seconds = Math.floor((sampleCount + 80) / 160) / 100;
+/** The library's count of seconds: 10 ms feature frames (centred, 25 ms windows). */
+const librarySeconds = (sampleCount: number) => Math.floor((sampleCount + 80) / 160) / 100;
+
+/**
+ * The decoding limit of an utterance of `sampleCount` samples at 16 kHz, heard padded to
+ * `heardCount` samples. The library multiplies the heard seconds by a whole number of tokens a
+ * second, so on a padded utterance the limit is the allowance rounded up to a multiple of about
+ * 29: at most 29 tokens more than the allowance, about a second of decoding on Whisper small.
+ */
+export function decodingLimit(sampleCount: number, heardCount = sampleCount): DecodingLimit {
+  const seconds = librarySeconds(sampleCount);
+  const heard = librarySeconds(Math.max(heardCount, sampleCount));
   if (seconds <= 0) return { maxTokensPerSecond: decodingAllowance.tokensPerSecond, tokens: 0 };
   const allowed = decodingAllowance.tokens + decodingAllowance.tokensPerSecond * seconds;
-  const maxTokensPerSecond = Math.ceil(allowed / seconds);
+  const maxTokensPerSecond = Math.ceil(allowed / heard);
   return {
     maxTokensPerSecond,
-    tokens: Math.min(Math.floor(seconds * maxTokensPerSecond), decodedTokenCeiling),
+    tokens: Math.min(Math.floor(heard * maxTokensPerSecond), decodedTokenCeiling),
   };
 }
 
@@ -145,18 +179,6 @@ export function decodingLimit(sampleCount: number): DecodingLimit {
  * are worth the burst of CPU.
  */
 export const recognizerThreads = 4;
-
-/**
- * The silence, in 10 ms feature frames, the library appends to each utterance before Whisper's
- * encoder: its own default. Whisper was trained on 30 s windows and finds the end of a sentence
- * in the padding after it; sherpa-onnx, which cut the 30 s window down to the utterance plus
- * this tail, warns that with a short tail Whisper may not find the end-of-text token, and then
- * it decodes on to the token limit or gives nothing. A 300-frame tail would save 0.3–0.9 s
- * per utterance (the stand-in, 4 threads: 1 s 581 → 282 ms, 3 s 1074 → 758 ms and
- * 1574 → 704 ms), but a random-weight stand-in cannot show what it costs in recognition, and
- * a lost sentence end, or a decode run on to its limit, costs more than it saves.
- */
-export const whisperTailFrames = 1000;
 
 /** Whisper, greedy search, language detected by the model; no other model family configured. */
 export function recognizerConfig(files: {

@@ -19,6 +19,7 @@ import {
 } from './speech_messages.js';
 import {
   decodingLimit,
+  paddedUtterance,
   defaultVoiceScales,
   generationConfig,
   recognizerConfig,
@@ -93,10 +94,11 @@ export async function workerMain(
 
   const handlers: Handlers = {
     stt: async ({ samples }) => {
-      const limit = decodingLimit(samples.length);
+      const heard = paddedUtterance(samples);
+      const limit = decodingLimit(samples.length, heard.length);
       const stream = recognizer.createStream();
       stream.setOption('max_tokens_per_second', String(limit.maxTokensPerSecond));
-      stream.acceptWaveform({ samples, sampleRate: 16000 });
+      stream.acceptWaveform({ samples: heard, sampleRate: 16000 });
       recognizer.decode(stream);
       const result = recognizer.getResult(stream);
       const decoded = result.tokens?.length ?? 0;
