@@ -3,8 +3,10 @@
  * device messages to whoever handles them, and reconnection when the socket drops.
  */
 import {
+  demoHearsMetaName,
   demoMetaName,
   mergeTurns,
+  type DemoHearing,
   socketPath,
   tokenMetaName,
   type CommandArgs,
@@ -345,6 +347,13 @@ function tabStorage(): TokenPlaces['storage'] {
 /** Whether the host runs on the demonstration models. */
 export function isDemo(doc: Document = document): boolean {
   return doc.querySelector(`meta[name="${demoMetaName}"]`) !== null;
+}
+
+/** What the demonstration recognises, when the host runs on the demonstration models. */
+export function demoHearing(doc: Document = document): DemoHearing | null {
+  if (!isDemo(doc)) return null;
+  const hears = doc.querySelector(`meta[name="${demoHearsMetaName}"]`)?.getAttribute('content');
+  return hears === 'speech' ? 'speech' : 'clips';
 }
 
 /** The size of the demonstration models' core download, when the host runs on them. */

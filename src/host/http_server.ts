@@ -17,6 +17,7 @@ import { basename, dirname, extname, join, relative, resolve, sep } from 'node:p
 import { TranscriptStore } from '../services/transcript_store.js';
 import {
   audioPathPrefix,
+  demoHearsMetaName,
   demoMetaName,
   type DemoInfo,
   secondDeviceMetaName,
@@ -103,7 +104,8 @@ export function injectToken(html: string, token: string | null, marks: PageMarks
     (token === null ? '' : `<meta name="${tokenMetaName}" content="${token}">`) +
     (marks.demo === undefined
       ? ''
-      : `<meta name="${demoMetaName}" content="${attribute(marks.demo.coreDownloadSize)}">`) +
+      : `<meta name="${demoMetaName}" content="${attribute(marks.demo.coreDownloadSize)}">` +
+        `<meta name="${demoHearsMetaName}" content="${marks.demo.hears}">`) +
     (marks.secondDevice
       ? `<meta name="${secondDeviceMetaName}" content="${attribute(marks.secondDevice.address)}">`
       : '') +

@@ -39,7 +39,12 @@ export const demoMetaName = 'talvexa-demo';
 export interface DemoInfo {
   /** The core download's size, e.g. "2.4 MB". */
   coreDownloadSize: string;
+  /** What recognises: a real Whisper model that hears speech, or the tiny one that hears clips. */
+  hears: DemoHearing;
 }
+export type DemoHearing = 'speech' | 'clips';
+/** Name of the meta element that says what the demonstration recognises (`DemoHearing`). */
+export const demoHearsMetaName = 'talvexa-demo-hears';
 /** Name of the meta element with the network address other devices may open (served over HTTPS). */
 export const secondDeviceMetaName = 'talvexa-second-device';
 /** Path of the QR code image of that address, the token in its fragment; asked for with `?token=…`. */

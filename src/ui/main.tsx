@@ -5,7 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
-import { hostConnection, isDemo } from '../device/connection.js';
+import { demoHearing, hostConnection } from '../device/connection.js';
 import { attachDevice, pageDevice, unlockAudio } from '../device/index.js';
 import './app.css';
 import './m3.css';
@@ -24,5 +24,5 @@ if (container === null) throw new Error('The page has no #root element');
 const connection = hostConnection();
 attachDevice(connection);
 createRoot(container).render(
-  <TalvexaApp session={connection} device={{ ...pageDevice, unlockAudio }} demo={isDemo()} />,
+  <TalvexaApp session={connection} device={{ ...pageDevice, unlockAudio }} demo={demoHearing()} />,
 );

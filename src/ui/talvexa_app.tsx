@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { startBackAction } from './back_action.js';
 import { BootScreen } from './boot_screen.js';
 import { demoNotice } from './demo_notice.js';
+import type { DemoHearing } from '../shared/protocol.js';
 import { startMenuRoles } from './select_menu.js';
 import { DeviceContext, SessionContext, type Session, type UiDevice } from './session.js';
 import { applyTheme } from './theme.js';
@@ -16,11 +17,11 @@ export const ionicConfig: Parameters<typeof setupIonicReact>[0] = { mode: 'md', 
 export interface TalvexaAppProps {
   session: Session;
   device: UiDevice;
-  /** The host runs on the demonstration models. */
-  demo?: boolean;
+  /** The host runs on the demonstration models, which hear this; null when it does not. */
+  demo?: DemoHearing | null;
 }
 
-export function TalvexaApp({ session, device, demo = false }: TalvexaAppProps): ReactElement {
+export function TalvexaApp({ session, device, demo = null }: TalvexaAppProps): ReactElement {
   useEffect(() => {
     applyTheme(document);
     document.title = appTitle;
@@ -33,12 +34,12 @@ export function TalvexaApp({ session, device, demo = false }: TalvexaAppProps): 
   return (
     <SessionContext.Provider value={session}>
       <DeviceContext.Provider value={device}>
-        {demo && (
+        {demo !== null && (
           <p className="demo-notice" role="note" ref={notice}>
-            {demoNotice}
+            {demoNotice(demo)}
           </p>
         )}
-        <IonApp className={demo ? 'talvexa-app with-demo-notice' : 'talvexa-app'}>
+        <IonApp className={demo !== null ? 'talvexa-app with-demo-notice' : 'talvexa-app'}>
           <BootScreen />
         </IonApp>
       </DeviceContext.Provider>

@@ -22,7 +22,11 @@ let demoData: string;
 beforeAll(async () => {
   // The data folder of `npm start` (here the one the harness would hand the host) stays untouched,
   // and a models kit named in the shell, as for `npm start`, is left aside.
-  demo = await startHostProcess({ demo: true, env: { TALVEXA_MODELS_FROM: '/nowhere/talvexa-kit' } });
+  demo = await startHostProcess({
+    demo: true,
+    args: ['--offline'],
+    env: { TALVEXA_MODELS_FROM: '/nowhere/talvexa-kit' },
+  });
   const line = await demo.waitForLine(/\(data in (.+)\)$/);
   demoData = /\(data in (.+)\)$/.exec(line)?.[1] ?? '';
 });
@@ -40,7 +44,7 @@ describe('npm run demo', () => {
       await phone.context.grantPermissions(['microphone'], { origin: demo.url });
       const page = await phone.context.newPage();
       await page.goto(`${demo.url}/`);
-      await page.getByText(demoNotice).waitFor();
+      await page.getByText(demoNotice('clips')).waitFor();
       // The setup text names the size of the tiny models, not that of the real ones.
       const fixtures = new URL('../fixtures/', import.meta.url).pathname;
       const core = [

@@ -8,6 +8,7 @@ describe('the demo', () => {
     [['--voice-base', 'http://mirror/voices/'], '--voice-base', 'the demo serves its own models'],
     [['--data-dir=/tmp/x'], '--data-dir', 'the demo keeps its own temporary data folder'],
     [['--site-host', 'example.org'], '--site-host', 'the update check site'],
+    [['--whisper-dir', '/models/mine'], '--whisper-dir', 'the demo serves its own models'],
   ])('refuses %j, saying why', (argv, flag, why) => {
     const start = readDemoStart(argv, {});
     expect(start.kind).toBe('refused');
@@ -26,8 +27,20 @@ describe('the demo', () => {
         TALVEXA_DATA_DIR: '/srv/talvexa',
         TALVEXA_PORT: '9000',
       }),
-    ).toEqual({ kind: 'run', leftAside: ['TALVEXA_DATA_DIR', 'TALVEXA_MODELS_FROM'] });
-    expect(readDemoStart([], {})).toEqual({ kind: 'run', leftAside: [] });
+    ).toEqual({
+      kind: 'run',
+      leftAside: ['TALVEXA_DATA_DIR', 'TALVEXA_MODELS_FROM'],
+      offline: false,
+      argv: ['--port', '0', '--open'],
+    });
+    expect(readDemoStart([], {})).toEqual({ kind: 'run', leftAside: [], offline: false, argv: [] });
+    // --offline is the demo's own: the host never sees it.
+    expect(readDemoStart(['--offline', '--port=0'], {})).toEqual({
+      kind: 'run',
+      leftAside: [],
+      offline: true,
+      argv: ['--port=0'],
+    });
     expect(readDemoStart(['-h'], { TALVEXA_MODELS_FROM: '/media/kit' })).toEqual({ kind: 'help' });
   });
 

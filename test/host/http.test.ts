@@ -184,7 +184,7 @@ describe('the page for a peer that is not this machine', () => {
             token,
             allowedHosts,
             temporaryDir: () => tmpdir(),
-            marks: () => ({ demo: { coreDownloadSize: '2.4 MB' } }),
+            marks: () => ({ demo: { coreDownloadSize: '2.4 MB', hears: 'clips' } }),
             ...(await options()),
           }),
         );
@@ -237,6 +237,7 @@ describe('the page for a peer that is not this machine', () => {
       expect(body.includes('name="talvexa-token"')).toBe(carries);
       // The other marks are for every device.
       expect(body).toContain('<meta name="talvexa-demo" content="2.4 MB">');
+      expect(body).toContain('<meta name="talvexa-demo-hears" content="clips">');
     });
   });
 });

@@ -25,6 +25,8 @@ export interface Mirror {
   readonly requests: string[];
   /** The size of the core download: the voice detector and the Whisper files. */
   readonly coreBytes: number;
+  /** The size of the voice detector alone. */
+  readonly vadBytes: number;
   /** The catalogue languages that have a voice here. */
   readonly languages: readonly string[];
   close(): Promise<void>;
@@ -51,6 +53,7 @@ export async function startMirror(): Promise<Mirror> {
     settings: mirrorSettings(server.url),
     requests: server.requests,
     coreBytes: Object.values(corePaths).reduce((sum, path) => sum + (files.get(path)?.length ?? 0), 0),
+    vadBytes: files.get(corePaths.vad)?.length ?? 0,
     languages: languageCatalogue
       .filter((l) => l.voices.some((v) => files.has(`/voices/${v.id}.tar.bz2`)))
       .map((l) => l.code),
