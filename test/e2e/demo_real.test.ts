@@ -3,7 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Resampler } from '../../src/device/resampler.js';
+import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import { demoNotice } from '../../src/ui/demo_notice.js';
+import { demoCacheDir } from '../../tools/demo/real_models.js';
 import { ensurePythonEnv } from '../../tools/python/python_env.js';
 import { hubAvailable, hubFile, oraclePython } from '../support/hub.js';
 import { startHostProcess, type HostProcess } from './host_process.js';
@@ -11,7 +14,31 @@ import { launchPhone, saveScreen } from './ui_browser.js';
 
 // `npm run demo` where the model hub answers: the smallest real Whisper hears speech (a Piper
 // voice's English as the page's fake microphone) and the word-for-word translation turns it into
-// Spanish; a typed Spanish turn comes back in English, spoken by a real voice of the collection.
+// Spanish; a typed Spanish turn comes back in English, spoken by a real voice of the collection,
+// and what the page played, taken from its audio output and recognised again, is that English.
+
+/** What the page's players start, kept in the page: each buffer's first channel and its rate. */
+function keepPlayedAudio(): void {
+  const kept: { rate: number; samples: number[] }[] = [];
+  (window as unknown as { playedAudio: typeof kept }).playedAudio = kept;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    if (this.buffer !== null) {
+      kept.push({ rate: this.buffer.sampleRate, samples: Array.from(this.buffer.getChannelData(0)) });
+    }
+    return start.apply(this, args);
+  };
+}
+
+/** Samples at `rate` taken to 16 kHz as the page's microphone path takes them. */
+function to16k(samples: readonly number[], rate: number): Float32Array {
+  const out: number[] = [];
+  const resampler = new Resampler(rate, 16_000, 1600, (chunk) => {
+    for (const value of chunk) out.push(value / 32768);
+  });
+  resampler.push(Float32Array.from(samples));
+  return Float32Array.from(out);
+}
 
 describe.runIf(hubAvailable)('npm run demo with the model hub', () => {
   let demo: HostProcess;
@@ -46,6 +73,7 @@ describe.runIf(hubAvailable)('npm run demo with the model hub', () => {
     ]);
     try {
       await phone.context.grantPermissions(['microphone'], { origin: demo.url });
+      await phone.context.addInitScript(keepPlayedAudio);
       const page = await phone.context.newPage();
       const served: string[] = [];
       page.on('response', (res) => {
@@ -80,6 +108,29 @@ describe.runIf(hubAvailable)('npm run demo with the model hub', () => {
       expect(log).toMatch(/loaded the voice for en from \S+\/en_US-ljspeech-medium\.onnx/);
       expect(served.at(-1)).toMatch(/^200 \/audio\/tts_out_\d+\.wav$/);
       await saveScreen(page, 'demo-real-spoken');
+
+      // The spoken answer is the longest sound the page played (the capture cue is short).
+      const played = await page.evaluate(
+        () => (window as unknown as { playedAudio: { rate: number; samples: number[] }[] }).playedAudio,
+      );
+      const answer = played.reduce((a, b) => (b.samples.length > a.samples.length ? b : a));
+      const whisper = join(demoCacheDir(), 'whisper-tiny');
+      const recogniser = await SpeechEngine.spawn(
+        join(whisper, 'tiny-encoder.int8.onnx'),
+        join(whisper, 'tiny-decoder.int8.onnx'),
+        join(whisper, 'tiny-tokens.txt'),
+      );
+      try {
+        const heard = await recogniser.transcribe(to16k(answer.samples, answer.rate));
+        expect(
+          heard.text
+            .toLowerCase()
+            .replace(/[^a-z ]/g, '')
+            .trim(),
+        ).toBe('the house is big');
+      } finally {
+        await recogniser.dispose();
+      }
     } catch (error) {
       console.log(demo.lines.slice(-60).join('\n'));
       throw error;
