@@ -160,8 +160,8 @@ describe('surfaces at each window size (screenshots)', () => {
 });
 
 describe('the newest turn in Firefox', () => {
-  it('stays in view on a phone as typed turns come', async () => {
-    const browser = await launchFirefox(layoutSizes.phone);
+  it.each(Object.keys(layoutSizes) as LayoutSize[])('stays in view as typed turns come: %s', async (size) => {
+    const browser = await launchFirefox(layoutSizes[size]);
     try {
       const page = await openFirefoxHarness(browser, phone.url);
       await page.waitForSelector('.start-stop');
@@ -206,7 +206,7 @@ describe('the newest turn in Firefox', () => {
           { timeout: 3000 },
         );
       }
-      await page.screenshot({ path: `${screensDir}/layout/firefox-phone-conversation.png` });
+      await page.screenshot({ path: `${screensDir}/layout/firefox-${size}-conversation.png` });
     } finally {
       await browser.close();
     }
