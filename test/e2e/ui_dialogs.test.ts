@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { saveScreen, sentOf, usePhoneHarness } from './ui_browser.js';
+import { launchFirefox, openFirefoxHarness } from './firefox_page.js';
+import { phoneViewport, saveScreen, screensDir, sentOf, usePhoneHarness } from './ui_browser.js';
 
 const phone = usePhoneHarness();
 let page: Page;
@@ -241,6 +242,32 @@ describe('transcripts', () => {
     await row.click();
     await p.locator('ion-modal.transcripts-modal').getByText('Saved transcripts').waitFor();
   }
+
+  it('says which conversation each row is in Firefox too', async () => {
+    const browser = await launchFirefox(phoneViewport);
+    try {
+      const ff = await openFirefoxHarness(browser, phone.url);
+      await ff.evaluate((listed) => window.harness.session.respond('transcripts.list', listed), files);
+      await ff.locator('ion-button.app-bar-settings').click();
+      await ff.locator('ion-modal.settings-sheet ::-p-text(Saved transcripts)').click();
+      await ff.waitForFunction(() => document.querySelectorAll('.transcript-facts').length === 3, {
+        timeout: 30_000,
+      });
+      const facts = await ff.evaluate(() =>
+        [...document.querySelectorAll('.transcript-facts')].map((el) => el.textContent),
+      );
+      expect(facts).toEqual([
+        'English ↔ Español · 3 turns · 1.5 KB',
+        'Deutsch ↔ English · 1 turn · 0.0 KB',
+        '2.0 KB',
+      ]);
+      // The list slides in over the sheet: the picture is taken once it has.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await ff.screenshot({ path: `${screensDir}/firefox-transcripts-list.png` });
+    } finally {
+      await browser.close();
+    }
+  });
 
   it('lists titles and sizes, reads one, shares it, and comes back over the sheet', async () => {
     page = await phone.open();
