@@ -347,12 +347,12 @@ describe('flags', () => {
   });
 
   it.each([
-    [['--whisper-size', 'tiny'], {}, { kind: 'catalogue', spec: { size: 'tiny' } }],
-    [[], { TALVEXA_WHISPER_SIZE: 'base' }, { kind: 'catalogue', spec: { size: 'base' } }],
+    [['--whisper-size', 'tiny'], {}, { kind: 'catalogue', whisper: { size: 'tiny' } }],
+    [[], { TALVEXA_WHISPER_SIZE: 'base' }, { kind: 'catalogue', whisper: { size: 'base' } }],
     [['--whisper-dir', '/models/mine'], {}, { kind: 'folder', dir: '/models/mine' }],
     [[], { TALVEXA_WHISPER_DIR: '/models/mine' }, { kind: 'folder', dir: '/models/mine' }],
     // A models kit holds small; the core count does not pick another size it lacks.
-    [['--models-from', '/kit'], {}, { kind: 'catalogue', spec: { size: 'small' } }],
+    [['--models-from', '/kit'], {}, { kind: 'catalogue', whisper: { size: 'small' } }],
   ])('recognises with %j and env %j: %j', (argv, env, recognition) => {
     expect(readFlags(argv, env)).toMatchObject({ recognition });
   });

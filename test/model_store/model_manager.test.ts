@@ -99,7 +99,7 @@ describe('layout and readiness', () => {
     const models = `${join(world.root, 'support')}/models`;
     expect(store.modelsDir).toBe(models);
     expect(existsSync(models)).toBe(true);
-    expect(store.recognition).toEqual({ kind: 'catalogue', spec: whisperModel });
+    expect(store.recognition).toEqual({ kind: 'catalogue', whisper: whisperModel });
     const voice = new VoiceSpec('vits-piper-de_DE-thorsten-high', 'Thorsten HQ (male)');
     expect([
       store.vadPath,

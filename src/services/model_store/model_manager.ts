@@ -66,11 +66,11 @@ export class ModelManager {
 
   constructor(
     readonly modelsDir: string,
-    readonly recognition: RecognitionModel = { kind: 'catalogue', spec: whisperModel },
+    readonly recognition: RecognitionModel = { kind: 'catalogue', whisper: whisperModel },
   ) {
     if (recognition.kind === 'folder') this.whisperFiles = convertedFiles(recognition.dir);
     else {
-      const size = recognition.spec.size;
+      const size = recognition.whisper.size;
       this.whisperFiles = {
         encoder: this.p(`${size}-encoder.int8.onnx`),
         decoder: this.p(`${size}-decoder.int8.onnx`),
@@ -229,7 +229,7 @@ export class ModelManager {
     );
     // A converted folder is the person's own: it is used as it is, never downloaded into.
     if (this.recognition.kind === 'folder') return;
-    const whisper = this.recognition.spec;
+    const whisper = this.recognition.whisper;
     await this.downloadFile(whisper.encoderUrl, this.whisperEncoderPath, 'speech model 1/2', (f) =>
       onProgress('Speech model 1/2', f),
     );

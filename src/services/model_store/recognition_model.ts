@@ -8,7 +8,7 @@ import { whisperModels, type WhisperSize, type WhisperSpec } from '../../shared/
  * (`npm run models -- whisper SOURCE --to DIR`), used where it is and never downloaded.
  */
 export type RecognitionModel =
-  | { readonly kind: 'catalogue'; readonly spec: WhisperSpec }
+  | { readonly kind: 'catalogue'; readonly whisper: WhisperSpec }
   | { readonly kind: 'folder'; readonly dir: string };
 
 export interface WhisperFiles {
@@ -19,7 +19,7 @@ export interface WhisperFiles {
 
 export const catalogueModel = (size: WhisperSize): RecognitionModel => ({
   kind: 'catalogue',
-  spec: whisperModels[size],
+  whisper: whisperModels[size],
 });
 
 /**
