@@ -2,7 +2,7 @@
 same checkpoint as the project's converted model.
 
 CTranslate2's own converter loads checkpoints through transformers and torch; here its model
-specification is filled from the safetensors weights directly (the same tensor to field mapping
+description (a ModelSpec) is filled from the safetensors weights directly (the same tensor to field mapping
 as its transformers loader), so no torch is needed.
 
 Usage:
@@ -27,7 +27,7 @@ from convert import CheckpointWeights, checkpoint_folder, fail  # noqa: E402
 EXTRA_FILES = ["generation_config.json", "tokenizer.json", "preprocessor_config.json", "vocab.json", "added_tokens.json"]
 
 
-def fill_attention(spec, weights, prefix, n, self_attention):
+def fill_attention(part, weights, prefix, n, self_attention):
     from ctranslate2.converters import utils
     from ctranslate2.specs import common_spec
 
@@ -39,25 +39,25 @@ def fill_attention(spec, weights, prefix, n, self_attention):
             linear.bias = weights.tensor(f"{prefix}.{name}.bias", (n,))
         parts.append(linear)
     if self_attention:
-        utils.fuse_linear(spec.linear[0], parts)
+        utils.fuse_linear(part.linear[0], parts)
     else:
-        utils.fuse_linear(spec.linear[0], parts[:1])
-        utils.fuse_linear(spec.linear[1], parts[1:])
-    spec.linear[-1].weight = weights.tensor(f"{prefix}.out_proj.weight", (n, n))
-    spec.linear[-1].bias = weights.tensor(f"{prefix}.out_proj.bias", (n,))
+        utils.fuse_linear(part.linear[0], parts[:1])
+        utils.fuse_linear(part.linear[1], parts[1:])
+    part.linear[-1].weight = weights.tensor(f"{prefix}.out_proj.weight", (n, n))
+    part.linear[-1].bias = weights.tensor(f"{prefix}.out_proj.bias", (n,))
 
 
-def fill_norm(spec, weights, prefix, n):
-    spec.gamma = weights.tensor(f"{prefix}.weight", (n,))
-    spec.beta = weights.tensor(f"{prefix}.bias", (n,))
+def fill_norm(part, weights, prefix, n):
+    part.gamma = weights.tensor(f"{prefix}.weight", (n,))
+    part.beta = weights.tensor(f"{prefix}.bias", (n,))
 
 
-def fill_ffn(spec, weights, prefix, n):
-    spec.linear_0.weight = weights.tensor(f"{prefix}.fc1.weight", (4 * n, n))
-    spec.linear_0.bias = weights.tensor(f"{prefix}.fc1.bias", (4 * n,))
-    spec.linear_1.weight = weights.tensor(f"{prefix}.fc2.weight", (n, 4 * n))
-    spec.linear_1.bias = weights.tensor(f"{prefix}.fc2.bias", (n,))
-    fill_norm(spec.layer_norm, weights, f"{prefix}.final_layer_norm", n)
+def fill_ffn(part, weights, prefix, n):
+    part.linear_0.weight = weights.tensor(f"{prefix}.fc1.weight", (4 * n, n))
+    part.linear_0.bias = weights.tensor(f"{prefix}.fc1.bias", (4 * n,))
+    part.linear_1.weight = weights.tensor(f"{prefix}.fc2.weight", (n, 4 * n))
+    part.linear_1.bias = weights.tensor(f"{prefix}.fc2.bias", (n,))
+    fill_norm(part.layer_norm, weights, f"{prefix}.final_layer_norm", n)
 
 
 def ct2(source, out):
@@ -68,10 +68,10 @@ def ct2(source, out):
         config = json.load(f)
     weights = CheckpointWeights(folder)
     n, mels, vocab_size = config["d_model"], config["num_mel_bins"], config["vocab_size"]
-    spec = whisper_spec.WhisperSpec(
+    model = whisper_spec.WhisperSpec(
         config["encoder_layers"], config["encoder_attention_heads"], config["decoder_layers"], config["decoder_attention_heads"]
     )
-    enc = spec.encoder
+    enc = model.encoder
     enc.conv1.weight = weights.tensor("model.encoder.conv1.weight", (n, mels, 3))
     enc.conv1.bias = weights.tensor("model.encoder.conv1.bias", (n,))
     enc.conv2.weight = weights.tensor("model.encoder.conv2.weight", (n, n, 3))
@@ -83,7 +83,7 @@ def ct2(source, out):
         fill_attention(layer.self_attention, weights, f"{p}.self_attn", n, True)
         fill_norm(layer.self_attention.layer_norm, weights, f"{p}.self_attn_layer_norm", n)
         fill_ffn(layer.ffn, weights, p, n)
-    dec = spec.decoder
+    dec = model.decoder
     embedding = weights.tensor("model.decoder.embed_tokens.weight", (vocab_size, n))
     dec.embeddings.weight = embedding
     dec.position_encodings.encodings = weights.tensor("model.decoder.embed_positions.weight", (448, n))
@@ -98,21 +98,21 @@ def ct2(source, out):
     dec.projection.weight = embedding  # the tied output
     with open(os.path.join(folder, "generation_config.json"), encoding="utf-8") as f:
         generation = json.load(f)
-    spec.config.suppress_ids = generation["suppress_tokens"]
-    spec.config.suppress_ids_begin = generation["begin_suppress_tokens"]
-    spec.config.lang_ids = sorted(generation["lang_to_id"].values())
-    spec.config.alignment_heads = generation["alignment_heads"]
+    model.config.suppress_ids = generation["suppress_tokens"]
+    model.config.suppress_ids_begin = generation["begin_suppress_tokens"]
+    model.config.lang_ids = sorted(generation["lang_to_id"].values())
+    model.config.alignment_heads = generation["alignment_heads"]
     tokens = {}
     for name in ("vocab.json", "added_tokens.json"):
         with open(os.path.join(folder, name), encoding="utf-8") as f:
             tokens.update(json.load(f))
     ordered = [token for token, _ in sorted(tokens.items(), key=lambda item: item[1])]
     ordered += ["<|%.2f|>" % (i * 0.02) for i in range(vocab_size - len(ordered))]
-    spec.register_vocabulary(ordered)
-    spec.validate()
-    spec.optimize(quantization="int8")
+    model.register_vocabulary(ordered)
+    model.validate()
+    model.optimize(quantization="int8")
     os.makedirs(out, exist_ok=True)
-    spec.save(out)
+    model.save(out)
     for name in EXTRA_FILES:
         if os.path.exists(os.path.join(folder, name)):
             shutil.copyfile(os.path.join(folder, name), os.path.join(out, name))
