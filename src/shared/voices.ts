@@ -6,6 +6,16 @@ import { buildSettings } from './build_settings.js';
 export type VoiceSource = 'archive' | 'collection';
 
 /** A voice of the catalogue, installed from its sherpa-onnx archive. */
+/**
+ * The espeak-ng data Piper's voices were trained with, published beside the voice archives as
+ * one archive of its own (its top folder `espeak-ng-data/`), for voices that bring none.
+ */
+export const espeakDataArchive = 'espeak-ng-data.tar.bz2';
+
+export function espeakDataArchiveUrl(): string {
+  return `${buildSettings().voiceArchiveBase}${espeakDataArchive}`;
+}
+
 export class VoiceSpec {
   constructor(
     readonly id: string,

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CollectionVoice, configureBuildSettings } from '../../src/shared/config.js';
 import { errorText } from '../../src/shared/errors.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
@@ -50,13 +50,18 @@ function withoutMetadata(bytes: Buffer): Buffer {
   return Buffer.concat(kept);
 }
 
-type Behaviour = 'ok' | 'cutOnce' | 'wrongModel' | 'textConfig';
+type Behaviour = 'ok' | 'cutOnce' | 'wrongModel' | 'textConfig' | 'noEspeakData';
+const espeakArchive = readFileSync('test/fixtures/archives/espeak-ng-data.tar.bz2');
 let behaviour: Behaviour = 'ok';
 let cutDone = false;
 const ranges: (string | undefined)[] = [];
 
 function serve(req: IncomingMessage, res: ServerResponse, url: URL): void {
   const path = decodeURIComponent(url.pathname);
+  if (path === '/voices/espeak-ng-data.tar.bz2' && behaviour !== 'noEspeakData') {
+    res.writeHead(200, { 'content-length': espeakArchive.length }).end(espeakArchive);
+    return;
+  }
   if (path.endsWith('/en_US-amy-medium.onnx.json')) {
     const body =
       behaviour === 'textConfig'
@@ -101,7 +106,7 @@ const voice = new CollectionVoice('en_US-amy-medium', 1, {
 
 beforeAll(async () => {
   server = await startLoopbackServer(serve);
-  restore = configureBuildSettings({ hubBase: server.url });
+  restore = configureBuildSettings({ hubBase: server.url, voiceArchiveBase: `${server.url}/voices/` });
 });
 
 afterAll(async () => {
@@ -129,7 +134,9 @@ describe('installing a voice of the collection', () => {
     expect(modelBytes.length).toBeLessThan(readFileSync(`${fixture}/en_US-amy-medium.onnx`).length);
     expect((await readOnnxMetadataOf(modelBytes)).size).toBe(0);
     await install();
+    // The trainer's espeak-ng data comes first, as no voice installed before brought it.
     expect(server.requests).toEqual([
+      '/voices/espeak-ng-data.tar.bz2',
       '/rhasspy/piper-voices/resolve/main/en/en_US/amy/medium/en_US-amy-medium.onnx.json',
       '/rhasspy/piper-voices/resolve/main/en/en_US/amy/medium/en_US-amy-medium.onnx',
     ]);
@@ -145,13 +152,35 @@ describe('installing a voice of the collection', () => {
       sample_rate: '22050',
       n_speakers: '1',
     });
-    // Only the voice's folder is left: the downloads are gone.
-    expect(readdirSync(models.modelsDir)).toEqual([voice.id]);
+    // Only the voice's folder and the shared data are left: the downloads are gone.
+    expect(readdirSync(models.modelsDir).sort()).toEqual([voice.id, 'espeak-ng-data']);
+    expect(readFileSync(`${models.voiceDataDir(voice)}/phondata`)).toEqual(
+      readFileSync(`${fixture}/espeak-ng-data/phondata`),
+    );
+    // The voice installed again (as another would be) takes the shared data without fetching it.
+    rmSync(models.voiceDir(voice), { recursive: true });
+    server.requests.length = 0;
+    await install();
+    expect(server.requests).toEqual([
+      '/rhasspy/piper-voices/resolve/main/en/en_US/amy/medium/en_US-amy-medium.onnx.json',
+      '/rhasspy/piper-voices/resolve/main/en/en_US/amy/medium/en_US-amy-medium.onnx',
+    ]);
+    expect(existsSync(`${models.voiceDataDir(voice)}/phondata`)).toBe(true);
   });
 
-  it('speaks once installed, with the bundled espeak-ng data when no trainer data was there to copy', async () => {
-    await install();
+  it('speaks once installed, with the bundled espeak-ng data when the trainer data cannot be fetched', async () => {
+    behaviour = 'noEspeakData';
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      await install();
+    } finally {
+      spy.mockRestore();
+    }
     expect(existsSync(models.voiceDataDir(voice))).toBe(false);
+    expect(lines.join('\n')).toMatch(
+      /espeak-ng data the voices were trained with could not be fetched \(.*404.*\); the English voice speaks with the phonemizer's own data/,
+    );
     const whisper = 'test/fixtures/whisper/small-';
     const engine = await SpeechEngine.spawn(
       `${whisper}encoder.int8.onnx`,

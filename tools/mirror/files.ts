@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { espeakDataArchive } from '../../src/shared/config.js';
 import { whisperSizes } from '../../src/shared/config.js';
 
 /**
@@ -45,6 +46,9 @@ export function mirrorFiles(): Map<string, Buffer> {
       if (bytes !== undefined) files.set(`/whisper/${size}/${size}-${file}`, bytes);
     }
   }
+  // The trainer's espeak-ng data, for the voices of the collection, beside the voice archives.
+  const espeakData = join(fixturesDir, `archives/${espeakDataArchive}`);
+  if (existsSync(espeakData)) files.set(`/voices/${espeakDataArchive}`, readFileSync(espeakData));
   const manifestPath = join(fixturesDir, 'archives/manifest.json');
   if (existsSync(manifestPath)) {
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;

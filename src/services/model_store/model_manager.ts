@@ -4,11 +4,14 @@ import { mkdir, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promis
 import {
   buildSettings,
   CollectionVoice,
+  espeakDataArchive,
+  espeakDataArchiveUrl,
   languageByCode,
   languageCatalogue,
   whisperModel,
   type VoiceSpec,
 } from '../../shared/config.js';
+import { errorText } from '../../shared/errors.js';
 import { appDirectories } from '../../platform/directories.js';
 import { languageServices } from '../language_services/registry.js';
 import { formatBytes } from '../../shared/byte_size.js';
@@ -156,8 +159,14 @@ export class ModelManager {
     ];
   }
 
-  /** The espeak-ng data of Piper's trainer, from an installed catalogue voice, if any. */
+  /** The trainer's espeak-ng data fetched on its own, shared by the voices that bring none. */
+  get sharedEspeakDataDir(): string {
+    return this.p('espeak-ng-data');
+  }
+
+  /** The espeak-ng data of Piper's trainer: fetched on its own, or from an installed catalogue voice. */
   trainerEspeakData(): string | undefined {
+    if (isEspeakData(this.sharedEspeakDataDir)) return this.sharedEspeakDataDir;
     for (const language of languageCatalogue) {
       for (const voice of language.voices) {
         const folder = this.voiceDataDir(voice);
@@ -316,7 +325,7 @@ export class ModelManager {
     const places = {
       downloads: this.p(`.${voice.folder}.download`),
       staging,
-      trainerData: this.trainerEspeakData(),
+      trainerData: this.trainerEspeakData() ?? (await this.fetchTrainerEspeakData(label, onProgress)),
     };
     try {
       await assembleCollectionVoice(
@@ -331,6 +340,41 @@ export class ModelManager {
       await rm(staging, { recursive: true, force: true });
     }
     await removeDownloads(places);
+  }
+
+  /**
+   * Fetches the trainer's espeak-ng data, published beside the voice archives, into its shared
+   * folder. Without it a voice still speaks, with the phonemizer's own data, which differs in a
+   * few words: so a failure here is told and the voice is installed all the same.
+   */
+  private async fetchTrainerEspeakData(label: string, onProgress: OnProgress): Promise<string | undefined> {
+    const url = espeakDataArchiveUrl();
+    const what = `${label} (its phonemizer data)`;
+    const archive = this.p(`.${espeakDataArchive}`);
+    const staging = this.p(`.espeak-ng-data.install-${randomBytes(6).toString('hex')}`);
+    try {
+      await this.downloadFile(url, archive, `the ${what}`, (f) => onProgress(what, f));
+      const archiveBytes = (await stat(archive)).size;
+      await this.requireSpace(unpackRoomRatio * archiveBytes, `unpacking the ${what}`);
+      await ModelManager.extractTarBz2(archive, staging, {
+        onlyUnder: 'espeak-ng-data',
+        maxOutput: unpackBound(archiveBytes),
+      });
+      if (!isEspeakData(`${staging}/espeak-ng-data`))
+        throw new Error(`The archive ${url} holds no espeak-ng data`);
+      await rm(this.sharedEspeakDataDir, { recursive: true, force: true });
+      await rename(`${staging}/espeak-ng-data`, this.sharedEspeakDataDir);
+      return this.sharedEspeakDataDir;
+    } catch (error) {
+      console.log(
+        `[talvexa] the espeak-ng data the voices were trained with could not be fetched (${errorText(error)}); ` +
+          `the ${label} speaks with the phonemizer's own data`,
+      );
+      return undefined;
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+      await unlink(archive).catch(() => undefined);
+    }
   }
 
   /** Moves a whole voice folder into place; a damaged folder there is set aside, then removed. */
