@@ -55,7 +55,7 @@ describe.runIf(hubAvailable)('npm run demo with the model hub', () => {
     const model = hubFile('rhasspy/piper-voices', voice);
     execFileSync(oraclePython(), ['-m', 'piper', '-m', model, '-f', spoken], { input: 'The house is big.' });
     // 16 kHz mono with a pause after it, so that the detector ends the utterance.
-    execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', speech, 'pad', '0.5', '2']);
+    execFileSync('sox', ['-V1', spoken, '-r', '16000', '-c', '1', '-b', '16', speech, 'pad', '0.5', '2']);
     demo = await startHostProcess({ demo: true });
     await demo.waitForLine(/demo: the smallest real Whisper recognises/, 600_000);
   });
