@@ -69,6 +69,8 @@ describe.runIf(hubAvailable)('a real voice of the collection in a conversation',
     expect(await option.textContent()).toContain('1 speaker · 64 MB');
     await option.click();
     await expect.poll(async () => (await snapshotOf(host.url)).engine?.chosenVoices.en).toBe(john?.id);
+    // The voice menu closes on the choice; Escape is for the sheet once it has gone.
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
     await saveScreen(page, 'settings-real-voice');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
