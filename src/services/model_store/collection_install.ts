@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import type { CollectionVoice } from '../../shared/config.js';
 import type { OnProgress } from '../conversation_engine/ports.js';
 import type { DownloadOptions } from './download.js';
-import { appendOnnxMetadata, derivePiperVoiceFiles } from './piper_voice_config.js';
+import { appendOnnxMetadata } from '../speech/onnx_metadata.js';
+import { derivePiperVoiceFiles } from './piper_voice_config.js';
 
 /** The phoneme tables a voice's espeak-ng data folder must hold to be used. */
 export const espeakCoreFiles = ['phontab', 'phonindex', 'phondata', 'intonations'];

@@ -1,5 +1,3 @@
-import { appendFile } from 'node:fs/promises';
-
 /**
  * What the speech worker needs of a Piper voice, derived from the `.onnx.json` the voice is
  * published with: the token table (one line "<symbol> <id>" per entry of `phoneme_id_map`) and
@@ -85,36 +83,3 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isId = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
-
-/**
- * Adds metadata entries to an ONNX model file. A protobuf message read from the concatenation of
- * two encodings is their merge, and a repeated field's entries add up, so the entries are written
- * after the model as further `metadata_props` (field 14) of the `ModelProto`.
- */
-export async function appendOnnxMetadata(path: string, entries: readonly [string, string][]): Promise<void> {
-  await appendFile(path, encodeMetadata(entries));
-}
-
-export function encodeMetadata(entries: readonly [string, string][]): Buffer {
-  return Buffer.concat(
-    entries.map(([key, value]) =>
-      lengthDelimited(14, Buffer.concat([lengthDelimited(1, key), lengthDelimited(2, value)])),
-    ),
-  );
-}
-
-function lengthDelimited(field: number, content: Buffer | string): Buffer {
-  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  return Buffer.concat([varint((field << 3) | 2), varint(bytes.length), bytes]);
-}
-
-function varint(value: number): Buffer {
-  const bytes: number[] = [];
-  let rest = value;
-  while (rest >= 0x80) {
-    bytes.push((rest % 0x80) | 0x80);
-    rest = Math.floor(rest / 0x80);
-  }
-  bytes.push(rest);
-  return Buffer.from(bytes);
-}

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { appendFile, open, type FileHandle } from 'node:fs/promises';
 
 /**
  * Reads the metadata (key/value pairs) of an ONNX model file without loading the model.
@@ -95,4 +95,38 @@ function parseEntry(bytes: Uint8Array, path: string): [string, string] {
     position = length.next + length.value;
   }
   return [key, value];
+}
+
+/**
+ * Adds metadata entries to an ONNX model file. A protobuf message read from the concatenation of
+ * two encodings is their merge, and a repeated field's entries add up, so the entries are written
+ * after the model as further `metadata_props` (field 14) of the `ModelProto`.
+ */
+export async function appendOnnxMetadata(path: string, entries: readonly [string, string][]): Promise<void> {
+  await appendFile(path, encodeMetadata(entries));
+}
+
+/** The entries as `metadata_props` fields of a `ModelProto`, to be appended to a model file. */
+export function encodeMetadata(entries: readonly [string, string][]): Buffer {
+  return Buffer.concat(
+    entries.map(([key, value]) =>
+      lengthDelimited(14, Buffer.concat([lengthDelimited(1, key), lengthDelimited(2, value)])),
+    ),
+  );
+}
+
+function lengthDelimited(field: number, content: Buffer | string): Buffer {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  return Buffer.concat([encodeVarint((field << 3) | 2), encodeVarint(bytes.length), bytes]);
+}
+
+function encodeVarint(value: number): Buffer {
+  const bytes: number[] = [];
+  let rest = value;
+  while (rest >= 0x80) {
+    bytes.push((rest % 0x80) | 0x80);
+    rest = Math.floor(rest / 0x80);
+  }
+  bytes.push(rest);
+  return Buffer.from(bytes);
 }

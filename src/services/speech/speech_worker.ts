@@ -322,7 +322,7 @@ async function synthesize(
     sampleRate = audio.sampleRate;
   }
   if (parts.length === 0) return none;
-  return { samples: parts.length === 1 ? parts[0] : concat(parts), sampleRate };
+  return { samples: parts.length === 1 ? parts[0] : concatSamples(parts), sampleRate };
 }
 
 /** Piper's loudness: the audio divided by its largest magnitude (silence stays silence). */
@@ -335,7 +335,8 @@ export function normalizePeak(samples: Float32Array): Float32Array {
   return out;
 }
 
-function concat(parts: readonly Float32Array[]): Float32Array {
+/** The parts one after another, as one array. */
+export function concatSamples(parts: readonly Float32Array[]): Float32Array {
   const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -7,6 +7,7 @@ import { keptCollectionVoices } from '../../../src/shared/voice_choice.js';
 import { ModelManager } from '../../../src/services/model_store/model_manager.js';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
 import { SpeechEngine } from '../../../src/services/speech/speech_engine.js';
+import { concatSamples } from '../../../src/services/speech/speech_worker.js';
 import { hubAvailable } from '../../support/hub.js';
 import type { LoopbackServer } from '../../../tools/mirror/loopback_server.js';
 import { startHubMirror } from './hub_mirror.js';
@@ -149,7 +150,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
       const differing: string[] = [];
       for (const [index, text] of englishSentences.entries()) {
         const ours = (await engine.synthesize(text, 'en', 1)).samples;
-        const theirs = concat(piper[index].sentences.map((s) => s.samples));
+        const theirs = concatSamples(piper[index].sentences.map((s) => s.samples));
         if (ours.length !== theirs.length) {
           differing.push(`${text} (${ours.length} samples, Piper ${theirs.length})`);
           continue;
@@ -162,13 +163,3 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
     });
   });
 });
-
-function concat(parts: readonly Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
