@@ -19,10 +19,10 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { userCacheDir } from '../cache_dir.js';
 import { ConversationState } from '../../src/shared/models.js';
 import { readPcm16Wav } from '../../test/support/file_recorder.js';
 import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
@@ -65,7 +65,7 @@ const generatorParts = [
   'tools/fixtures/whisper/export_layout.py',
   'tools/whisper/network.py',
 ];
-const cache = join(homedir(), '.cache', 'talvexa-whisper-standin');
+const cache = userCacheDir('talvexa-whisper-standin');
 const lengths = [1, 3, 7, 10];
 const tokensPerSecond = 8;
 const rounds = 5;

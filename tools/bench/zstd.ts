@@ -10,16 +10,16 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { userCacheDir } from '../cache_dir.js';
 import { Decompress, decompress as fzstdDecompress } from 'fzstd';
 import { ZSTDDecoder } from 'zstddec/stream';
 import type { BenchRow } from './row.js';
 
-const dir = join(homedir(), '.cache', 'talvexa-zstd');
+const dir = userCacheDir('talvexa-zstd');
 const modelBytes = 17 * 1024 * 1024;
 
 function standIn(): string {

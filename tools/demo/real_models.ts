@@ -5,9 +5,9 @@
  */
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../src/shared/errors.js';
+import { userCacheDir } from '../cache_dir.js';
 import { convertWhisper } from '../models/convert_whisper.js';
 
 export const realWhisperRepo = 'openai/whisper-tiny';
@@ -15,12 +15,8 @@ export const realWhisperRepo = 'openai/whisper-tiny';
 export const realEnglishVoice = 'en_US-ljspeech-medium';
 
 /** Where converted models are kept between runs of the demo. */
-export function demoCacheDir(env: NodeJS.ProcessEnv = process.env): string {
-  const cache =
-    env.XDG_CACHE_HOME !== undefined && env.XDG_CACHE_HOME !== ''
-      ? env.XDG_CACHE_HOME
-      : join(homedir(), '.cache');
-  return join(cache, 'talvexa-translate', 'demo');
+export function demoCacheDir(): string {
+  return userCacheDir('talvexa-translate', 'demo');
 }
 
 const whisperFiles = ['tiny-encoder.int8.onnx', 'tiny-decoder.int8.onnx', 'tiny-tokens.txt'];

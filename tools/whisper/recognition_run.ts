@@ -12,9 +12,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userCacheDir } from '../cache_dir.js';
 import { sampleRate, VoiceDetection, windowSize } from '../../src/services/conversation_engine/detection.js';
 import { isHallucination } from '../../src/services/conversation_engine/text_rules.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
@@ -25,7 +26,7 @@ import type { WhisperSize } from '../../src/shared/config.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 export const vadModel = join(root, 'test', 'fixtures', 'vad', 'silero_vad.onnx');
-const cacheRoot = join(homedir(), '.cache');
+const cacheRoot = userCacheDir();
 
 export interface Clip {
   readonly id: string;
