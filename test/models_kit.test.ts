@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureBuildSettings, languageByCode, type BuildSettings } from '../src/shared/config.js';
+import { languageByCode } from '../src/shared/config.js';
+import { DownloadSources } from '../src/shared/download_sources.js';
 import { serveModelsKit, type KitManifest, type KitServer } from '../src/host/models_kit.js';
-import { directoriesUnder, registerDirectories } from '../src/platform/directories.js';
-import { PackManager } from '../src/services/language_services/translation_model_manager.js';
+import { directoriesUnder } from '../src/platform/directories.js';
+import { languageServicesIn } from '../src/host/composition.js';
 import { readCollectionIndex } from '../src/services/model_store/collection_index_file.js';
 import { ModelManager } from '../src/services/model_store/model_manager.js';
 import { fetchKit } from '../tools/models/fetch_kit.js';
@@ -18,17 +19,14 @@ const spanish = languageByCode('es').voices[0];
 
 let root: string;
 let mirror: Mirror;
-let previous: BuildSettings;
 let kitServer: KitServer | undefined;
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'talvexa-kit-'));
   mirror = await startMirror();
-  previous = configureBuildSettings(mirror.settings);
 });
 
 afterEach(async () => {
-  configureBuildSettings(previous);
   await kitServer?.close();
   kitServer = undefined;
   await mirror.close();
@@ -36,7 +34,13 @@ afterEach(async () => {
 });
 
 const fetchInto = (to: string) =>
-  fetchKit({ to, languages: ['en', 'es'], voices: 'first', log: () => undefined });
+  fetchKit({
+    to,
+    languages: ['en', 'es'],
+    voices: 'first',
+    sources: new DownloadSources(mirror.settings),
+    log: () => undefined,
+  });
 
 describe('a models kit', () => {
   it('holds every file the languages need, laid out as the mirror, with their sizes and hashes', async () => {
@@ -98,21 +102,16 @@ describe('a models kit', () => {
     const kit = join(root, 'kit');
     await fetchInto(kit);
     await mirror.close();
-    // Every download base now points at a closed port, until the kit takes their place.
-    configureBuildSettings({
-      voiceArchiveBase: 'http://127.0.0.1:9/voices/',
-      whisperRepoBase: 'http://127.0.0.1:9/{size}',
-      vadModelUrl: 'http://127.0.0.1:9/vad.onnx',
-      translationPackSource: 'http://127.0.0.1:9/v1/records',
-    });
+    // The mirror is gone: the kit takes the place of every download base.
     kitServer = await serveModelsKit(kit);
-    configureBuildSettings(kitServer.settings);
-    registerDirectories(directoriesUnder(join(root, 'second')));
-    const store = await ModelManager.create();
+    const sources = new DownloadSources(kitServer.settings);
+    const dirs = directoriesUnder(join(root, 'second'));
+    const services = languageServicesIn(dirs, sources);
+    const packs = services.models;
+    const store = await ModelManager.create({ modelsDir: join(dirs.support, 'models'), sources, packs });
     await store.ensureCore(() => undefined);
     await store.ensureVoice(english, 'English voice', () => undefined);
     await store.ensureVoice(spanish, 'Spanish voice', () => undefined);
-    const packs = new PackManager();
     expect(await packs.downloadModel('es')).toBe(true);
     expect([
       store.voiceReady(english),
@@ -122,7 +121,8 @@ describe('a models kit', () => {
     expect(readFileSync(store.vadPath)).toEqual(readFileSync(join(kit, 'vad/silero_vad.onnx')));
     // The voice collection is not in a kit: its index is asked of the kit, which has none.
     expect(kitServer.settings.hubBase.startsWith(`${kitServer.url}/`)).toBe(true);
-    expect(await readCollectionIndex(store.modelsDir)).toBeUndefined();
+    expect(await readCollectionIndex(store.modelsDir, sources)).toBeUndefined();
+    services.dispose();
   });
 
   it.each<[string, (kit: string) => void, string]>([

@@ -38,7 +38,7 @@ class FakeFactory implements OnDeviceTranslatorFactory {
 describe('TranslationService', () => {
   it('keeps one translator per ordered pair', async () => {
     const fake = new FakeFactory();
-    const service = new TranslationService(() => fake);
+    const service = new TranslationService(fake);
     expect(await service.translate('hola', 'es', 'en')).toBe('es>en:hola');
     expect(await service.translate('adiós', 'es', 'en')).toBe('es>en:adiós');
     expect(fake.created.map((c) => c.pair)).toEqual(['es>en']);
@@ -51,7 +51,7 @@ describe('TranslationService', () => {
 
   it('shares one translator between overlapping calls for the same pair', async () => {
     const fake = new FakeFactory();
-    const service = new TranslationService(() => fake);
+    const service = new TranslationService(fake);
     const results = await Promise.all([
       service.translate('uno', 'es', 'en'),
       service.translate('dos', 'es', 'en'),
@@ -68,7 +68,7 @@ describe('TranslationService', () => {
     ['EN', 'es', '"EN"'],
   ])('refuses %s → %s before making a translator and leaves the cache as it was', async (from, to, named) => {
     const fake = new FakeFactory();
-    const service = new TranslationService(() => fake);
+    const service = new TranslationService(fake);
     await service.translate('hola', 'es', 'en');
     await expect(service.translate('text', from, to)).rejects.toThrow(named);
     expect(fake.created.map((c) => c.pair)).toEqual(['es>en']);
@@ -77,13 +77,13 @@ describe('TranslationService', () => {
 
   it('hands empty text and equal languages to the translator unchanged', async () => {
     const fake = new FakeFactory();
-    const service = new TranslationService(() => fake);
+    const service = new TranslationService(fake);
     expect(await service.translate('', 'de', 'de')).toBe('de>de:');
   });
 
   it('passes a translator failure on and keeps the translator for the next call', async () => {
     const fake = new FakeFactory();
-    const service = new TranslationService(() => fake);
+    const service = new TranslationService(fake);
     fake.failWith = new Error('engine broke');
     await expect(service.translate('hola', 'es', 'en')).rejects.toThrow('engine broke');
     fake.failWith = undefined;
@@ -93,7 +93,7 @@ describe('TranslationService', () => {
 
   it('closes every translator on dispose, empties the cache and works again afterwards', async () => {
     const fake = new FakeFactory();
-    const service = new TranslationService(() => fake);
+    const service = new TranslationService(fake);
     await service.translate('hola', 'es', 'en');
     await service.translate('hello', 'en', 'de');
     service.dispose();
@@ -112,7 +112,7 @@ describe('TranslationService', () => {
     const codes = languageCatalogue.map((l) => l.code);
     const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
     const factory = new BergamotTranslatorFactory(engine);
-    const service = new TranslationService(() => factory);
+    const service = new TranslationService(factory);
     try {
       expect(await service.translate('la casa es grande', 'es', 'en')).toBe('the house is big');
       expect(await service.translate('my friend is here', 'en', 'es')).toBe('mi amigo es aqui');

@@ -1,12 +1,13 @@
 /**
- * Writes assets/share/talvexa-translate-qr.png: a QR code of the application's download page.
- * Run at build time (`npm run build`), and by hand after the site host changes.
+ * Writes assets/share/talvexa-translate-qr.png: the install code of the default site, which the
+ * page carries for when no host tells it another. Run at build time (`npm run build`), and by
+ * hand after the default site host changes.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
-import { buildSettings, configureBuildSettings } from '../src/shared/config.js';
+import { installCodePng } from '../src/host/install_code.js';
+import { defaultBuildSettings } from '../src/shared/config.js';
 import { downloadPageUrl } from '../src/shared/site.js';
 
 export const qrImagePath = join(
@@ -17,24 +18,18 @@ export const qrImagePath = join(
   'talvexa-translate-qr.png',
 );
 
-/** Writes the image for the site host in force and returns the encoded address. */
-export async function makeQr(path: string = qrImagePath): Promise<string> {
-  const url = downloadPageUrl(buildSettings().siteHost);
+/** Writes the image for `siteHost` and returns the encoded address. */
+export async function makeQr(
+  path: string = qrImagePath,
+  siteHost: string = defaultBuildSettings.siteHost,
+): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
-  await QRCode.toFile(path, url, {
-    type: 'png',
-    errorCorrectionLevel: 'M',
-    margin: 4,
-    width: 512,
-    color: { dark: '#000000ff', light: '#ffffffff' },
-  });
-  return url;
+  await writeFile(path, await installCodePng(siteHost));
+  return downloadPageUrl(siteHost);
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const host = process.argv[2];
-  if (host !== undefined) configureBuildSettings({ siteHost: host });
-  makeQr().then(
+  makeQr(qrImagePath, process.argv[2]).then(
     (url) => console.log(`[talvexa] install code written for ${url}`),
     (error: unknown) => {
       console.log(`[talvexa] install code not written: ${String(error)}`);

@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { isSupportedLanguage } from '../shared/config.js';
 import { offersVoice } from '../shared/voice_choice.js';
 import { errorText } from '../shared/errors.js';
-import { TranscriptStore, summarizeTranscript } from '../services/transcript_store.js';
+import { summarizeTranscript } from '../services/transcript_store.js';
 import type { HostApp } from './host_app.js';
 import { transcriptFile } from './http_server.js';
 import { commandArgSchemas, issueText } from './protocol_schemas.js';
@@ -74,7 +74,7 @@ const handlers: Handlers = {
   setVoice: async ({ app }, { code, voiceId }) => {
     const engine = app.requireEngine();
     if (!isSupportedLanguage(code)) throw new CommandRefused(`Unknown language code: ${code}`);
-    if (!offersVoice(code, voiceId)) {
+    if (!offersVoice(code, voiceId, app.voices.voicesOf(code))) {
       throw new CommandRefused(`${voiceId} is not a voice of ${code}`);
     }
     await engine.setVoice(code, voiceId);
@@ -105,8 +105,8 @@ const handlers: Handlers = {
     await app.downloadCoreAgain();
     return null;
   },
-  'transcripts.list': async () => {
-    const files = await TranscriptStore.list();
+  'transcripts.list': async ({ app }) => {
+    const files = await app.transcripts.list();
     const infos: TranscriptInfo[] = [];
     for (const file of files) {
       try {
@@ -121,22 +121,22 @@ const handlers: Handlers = {
     }
     return infos;
   },
-  'transcripts.read': async (_ctx, { name }) => {
-    const bytes = await readFile(await existingTranscript(name));
+  'transcripts.read': async ({ app }, { name }) => {
+    const bytes = await readFile(await existingTranscript(app, name));
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   },
-  'transcripts.delete': async (_ctx, { name }) => {
-    await unlink(await existingTranscript(name));
+  'transcripts.delete': async ({ app }, { name }) => {
+    await unlink(await existingTranscript(app, name));
     return null;
   },
-  'transcripts.fileUrl': async ({ token }, { name }) => {
-    await existingTranscript(name);
+  'transcripts.fileUrl': async ({ app, token }, { name }) => {
+    await existingTranscript(app, name);
     return `${transcriptPathPrefix}${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`;
   },
 };
 
-async function existingTranscript(name: string): Promise<string> {
-  const file = await transcriptFile(name);
+async function existingTranscript(app: HostApp, name: string): Promise<string> {
+  const file = await transcriptFile(app.transcripts, name);
   if (file === null) throw new CommandRefused(`No transcript named ${name}`);
   return file;
 }

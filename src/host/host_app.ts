@@ -15,15 +15,20 @@ import type {
   SetupData,
 } from '../shared/protocol.js';
 import { languageCatalogue } from '../shared/config.js';
-import { voiceFor } from '../shared/voice_choice.js';
+import { voiceFor, type VoiceCollection } from '../shared/voice_choice.js';
 import { estimatedVoiceBytes, translationPacksBytes } from '../shared/download_size.js';
 import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
 import { Emitter } from '../shared/emitter.js';
+import type { TranscriptStore } from '../services/transcript_store.js';
 
 export interface BootDeps<M extends ModelsLike = ModelsLike> {
   createModels(): Promise<M>;
   createEngine(models: M): EngineLike;
   checkForUpdate(): Promise<UpdateLike | null>;
+  /** The saved conversations. */
+  readonly transcripts: TranscriptStore;
+  /** The voices of the collection in force, for the voice each language is offered with. */
+  readonly voices: VoiceCollection;
   /** The languages the download sources have; all of the catalogue when not given. */
   offeredLanguages?: readonly string[];
 }
@@ -62,6 +67,14 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   };
 
   constructor(private readonly deps: BootDeps<M>) {}
+
+  get transcripts(): TranscriptStore {
+    return this.deps.transcripts;
+  }
+
+  get voices(): VoiceCollection {
+    return this.deps.voices;
+  }
 
   /** Calls the listener after every change of the app or notification of the engine. */
   onChange(listener: () => void): () => void {
@@ -196,7 +209,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     const languages = languageCatalogue.filter((l) => offered === undefined || offered.includes(l.code));
     return Promise.all(
       languages.map(async ({ code }) => {
-        const voice = voiceFor(code, chosen?.[code]);
+        const voice = voiceFor(code, chosen?.[code], this.deps.voices.voicesOf(code));
         const parts = await models.languageParts!(code, voice);
         const downloadBytes =
           (parts.voice ? 0 : estimatedVoiceBytes(voice)) + (parts.translation ? 0 : translationPacksBytes);

@@ -14,7 +14,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv6 } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
-import { TranscriptStore } from '../services/transcript_store.js';
+import type { TranscriptStore } from '../services/transcript_store.js';
+import type { SiteInfo } from '../shared/build_settings.js';
 import {
   audioPathPrefix,
   demoHearsMetaName,
@@ -22,6 +23,9 @@ import {
   type DemoInfo,
   secondDeviceMetaName,
   secondDeviceNoteMetaName,
+  siteHostMetaName,
+  feedbackMetaName,
+  installCodePath,
   secondDeviceQrPath,
   isTranscriptName,
   servedAudioName,
@@ -90,6 +94,8 @@ export interface PageMarks {
   secondDevice?: { address: string; qrPng: Buffer };
   /** Why no other device can open the page, when it is served over HTTPS without an address for one. */
   secondDeviceNote?: string;
+  /** The application's web site as this host was started with, and the install code of its download page. */
+  site?: { info: SiteInfo; installCodePng: Buffer };
 }
 
 const attribute = (text: string): string =>
@@ -111,7 +117,11 @@ export function injectToken(html: string, token: string | null, marks: PageMarks
       : '') +
     (marks.secondDeviceNote === undefined
       ? ''
-      : `<meta name="${secondDeviceNoteMetaName}" content="${attribute(marks.secondDeviceNote)}">`);
+      : `<meta name="${secondDeviceNoteMetaName}" content="${attribute(marks.secondDeviceNote)}">`) +
+    (marks.site === undefined
+      ? ''
+      : `<meta name="${siteHostMetaName}" content="${attribute(marks.site.info.siteHost)}">` +
+        `<meta name="${feedbackMetaName}" content="${attribute(marks.site.info.feedbackAddress)}">`);
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : `${meta}${html}`;
 }
 
@@ -120,6 +130,8 @@ export interface HttpOptions {
   /** Host names (without port) that requests may address; guards against DNS rebinding. */
   allowedHosts: ReadonlySet<string>;
   temporaryDir: () => string;
+  /** The saved conversations the page may download. */
+  transcripts: TranscriptStore;
   /** What the page is told besides its token; read for every page served. */
   marks?: () => PageMarks;
   /** The built page; absent in development, where `fallback` serves the page. */
@@ -209,6 +221,14 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
     return;
   }
 
+  if (path === installCodePath) {
+    const png = options.marks?.().site?.installCodePng;
+    if (png === undefined) return send(res, 404, 'Not found');
+    res.writeHead(200, { ...securityHeaders, 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : png);
+    return;
+  }
+
   if (path === secondDeviceQrPath) {
     if (!tokensEqual(url.searchParams.get('token') ?? '', options.token)) return send(res, 403, 'Forbidden');
     const qr = options.marks?.().secondDevice?.qrPng;
@@ -231,7 +251,7 @@ async function handle(options: HttpOptions, req: IncomingMessage, res: ServerRes
     } catch {
       return send(res, 404, 'Not found');
     }
-    const file = await transcriptFile(name);
+    const file = await transcriptFile(options.transcripts, name);
     if (file === null) return send(res, 404, 'Not found');
     return serveFile(req, res, file, {
       'Cache-Control': 'no-store',
@@ -286,10 +306,10 @@ async function builtIndex(files: StaticTable | undefined): Promise<string | null
  * The transcript of that name, found among the store's own listing and resolved inside its
  * folder; never a path from outside.
  */
-export async function transcriptFile(name: string): Promise<string | null> {
+export async function transcriptFile(store: TranscriptStore, name: string): Promise<string | null> {
   if (!isTranscriptName(name)) return null;
-  const folder = await TranscriptStore.dir();
-  const file = (await TranscriptStore.list()).find((f) => basename(f) === name);
+  const folder = await store.dir();
+  const file = (await store.list()).find((f) => basename(f) === name);
   if (file === undefined || dirname(resolve(file)) !== resolve(folder)) return null;
   return file;
 }

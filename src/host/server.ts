@@ -1,19 +1,19 @@
-/** Starts the host: HTTP + WebSocket on one port, the page hub, the page-backed devices, the boot. */
+/** Serves a composed host: HTTP and the page's WebSocket on one port, then runs the boot. */
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { errorText } from '../shared/errors.js';
-import { registerDeviceServices } from '../platform/devices.js';
-import { pageDevices } from './page_devices/devices.js';
-import { HostApp, type BootDeps } from './host_app.js';
+import type { TranscriptStore } from '../services/transcript_store.js';
+import type { SiteInfo } from '../shared/build_settings.js';
+import type { HostApp } from './host_app.js';
 import type { ModelsLike } from './engine_surface.js';
-import { PageHub } from './page_hub.js';
+import { installCodePng } from './install_code.js';
+import type { PageHub } from './page_hub.js';
 import { createRequestHandler, type HttpOptions, type PageMarks, type StaticTable } from './http_server.js';
 import { pairingUrl, unreachableReason } from './second_device.js';
-import { audioPathPrefix, type DemoInfo } from '../shared/protocol.js';
+import type { DemoInfo } from '../shared/protocol.js';
 import { SessionServer } from './session_server.js';
-import { newToken } from './token.js';
 
 export interface DevServer {
   /** index.html for a request URL, before the token is put in. */
@@ -22,13 +22,22 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-export interface HostOptions<M extends ModelsLike = ModelsLike> {
+/** What a composed host hands the server: the app, the hub its pages join, and the token they bring. */
+export interface ServedHost<M extends ModelsLike = ModelsLike> {
+  readonly app: HostApp<M>;
+  readonly hub: PageHub;
+  readonly token: string;
+  readonly transcripts: TranscriptStore;
+  readonly temporaryDir: () => string;
+  /** The web site the page names (About, install code, sharing). */
+  readonly site: SiteInfo;
+}
+
+export interface HostOptions {
   /** 0 picks a free port. */
   port: number;
   /** Interface to bind; loopback unless remote access was asked for. */
   bindHost: string;
-  deps: BootDeps<M>;
-  temporaryDir: () => string;
   /** The built page. */
   staticFiles?: StaticTable;
   /** Development: Vite serves the page; attached once the HTTP server exists. */
@@ -97,27 +106,17 @@ export function remoteAddresses(bindHost: string): string[] {
   return found;
 }
 
-export async function startHost<M extends ModelsLike>(options: HostOptions<M>): Promise<RunningHost<M>> {
-  const token = newToken();
-  const hub = new PageHub();
-  let app: HostApp<M> | null = null;
-  registerDeviceServices(
-    pageDevices(hub, {
-      temporaryDir: options.temporaryDir,
-      urlFor: (name) => `${audioPathPrefix}${name}?token=${token}`,
-      onStreamLost: () => app?.stopForLostPage(),
-    }),
-  );
-  app = new HostApp(options.deps);
-  // The conversation belongs to the page it runs on: when that page goes away, it ends.
-  // A failure belongs to the page and the moment it happened: a page that arrives starts clean.
-  hub.onChange((_current, _previous, change) => {
-    if (change === 'detached') app?.stopForLostPage();
-    else app?.engine?.dismissFailure?.();
-  });
+export async function startHost<M extends ModelsLike>(
+  served: ServedHost<M>,
+  options: HostOptions,
+): Promise<RunningHost<M>> {
+  const { app, hub, token } = served;
   const allowedHosts = allowedHostNames(options.bindHost);
   const scheme = options.tls ? 'https' : 'http';
-  const marks: PageMarks = { demo: options.demo };
+  const marks: PageMarks = {
+    demo: options.demo,
+    site: { info: served.site, installCodePng: await installCodePng(served.site.siteHost) },
+  };
   const sessions = new SessionServer({ app, hub, token, allowedHosts, scheme });
 
   const server: Server = options.tls ? createHttpsServer(options.tls) : createServer();
@@ -126,7 +125,8 @@ export async function startHost<M extends ModelsLike>(options: HostOptions<M>): 
   const handler = createRequestHandler({
     token,
     allowedHosts,
-    temporaryDir: options.temporaryDir,
+    temporaryDir: served.temporaryDir,
+    transcripts: served.transcripts,
     marks: () => marks,
     staticFiles: options.staticFiles,
     indexHtml: dev ? (url) => dev.indexHtml(url) : undefined,

@@ -12,21 +12,9 @@ export interface DeviceServices {
   createWakeLock(): WakeLock;
 }
 
-/** In-process devices: no microphone (permission denied), silent players, a no-op wake lock. */
+/** In-process devices, for a host without a page (the benches): no microphone (permission denied), silent players, a no-op wake lock. */
 export const inProcessDevices: DeviceServices = Object.freeze({
   createRecorder: () => new NoMicrophoneRecorder(),
   createPlayer: () => new RecordingAudioPlayer(),
   createWakeLock: () => new RecordingWakeLock(),
 });
-
-let registered: DeviceServices | undefined;
-
-/** Registers the device services of this run (the host registers page-driven ones). */
-export function registerDeviceServices(services: DeviceServices): void {
-  registered = services;
-}
-
-/** The registered device services, or the in-process ones when none were registered. */
-export function deviceServices(): DeviceServices {
-  return registered ?? inProcessDevices;
-}

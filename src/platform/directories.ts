@@ -25,16 +25,3 @@ export function defaultDataRoot(): string {
   const xdg = process.env.XDG_DATA_HOME;
   return join(xdg && xdg.length > 0 ? xdg : join(homedir(), '.local', 'share'), 'talvexa-translate');
 }
-
-let registered: AppDirectories | undefined;
-
-/** Registers the folders the running application uses. */
-export function registerDirectories(dirs: AppDirectories): void {
-  registered = dirs;
-}
-
-/** The registered folders; before registration, the folders under the default data root. */
-export function appDirectories(): AppDirectories {
-  registered ??= directoriesUnder(defaultDataRoot());
-  return registered;
-}

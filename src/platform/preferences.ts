@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { appDirectories } from './directories.js';
 import { removeStale } from './temp_files.js';
 
 /** A stored setting: text, double or bool. */
@@ -23,9 +22,9 @@ export class PreferencesStore {
     this.values = values;
   }
 
-  /** The store's file in the support folder. */
-  static defaultPath(): string {
-    return join(appDirectories().support, 'preferences.json');
+  /** The store's file in the support folder `supportDir`. */
+  static pathIn(supportDir: string): string {
+    return join(supportDir, 'preferences.json');
   }
 
   /**
@@ -33,7 +32,7 @@ export class PreferencesStore {
    * object (damaged outside the application) is kept beside it as "{name}.damaged-{time}" and
    * the store starts empty, so the application still starts and nothing is lost.
    */
-  static async open(path: string = PreferencesStore.defaultPath()): Promise<PreferencesStore> {
+  static async open(path: string): Promise<PreferencesStore> {
     await removeStale(dirname(path), tempPattern(path));
     let text: string | undefined;
     try {

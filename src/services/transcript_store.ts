@@ -4,24 +4,28 @@ import { join } from 'node:path';
 import { languageByCode } from '../shared/config.js';
 import type { TurnEntry } from '../shared/models.js';
 import type { TranscriptSummary } from '../shared/protocol.js';
-import { appDirectories } from '../platform/directories.js';
 import { removeStale } from '../platform/temp_files.js';
 
-/** Saved conversations as plain-text files in the documents folder. */
+/** Saved conversations as plain-text files in one folder, "{documents}/transcripts". */
 export class TranscriptStore {
-  private constructor() {}
+  /** The store in the transcripts folder of the documents folder `documentsDir`. */
+  constructor(documentsDir: string) {
+    this.folder = join(documentsDir, 'transcripts');
+  }
+
+  private readonly folder: string;
 
   /** Writes the conversation to a new transcript file and returns its path. */
-  static async save(entries: readonly TurnEntry[]): Promise<string> {
-    const folder = await TranscriptStore.dir();
+  async save(entries: readonly TurnEntry[]): Promise<string> {
+    const folder = await this.dir();
     const now = new Date();
     const text = TranscriptStore.render(entries, now);
     return writeNewFile(folder, `talvexa_${fileStamp(now)}`, text);
   }
 
   /** The transcript files, newest first (descending by path). */
-  static async list(): Promise<string[]> {
-    const folder = await TranscriptStore.dir();
+  async list(): Promise<string[]> {
+    const folder = await this.dir();
     const names = await readdir(folder);
     const files: string[] = [];
     for (const name of names) {
@@ -37,15 +41,14 @@ export class TranscriptStore {
   }
 
   /** Removes the temporary files that saves cut off by a crash left in the folder. */
-  static async removeStaleTemporaries(): Promise<void> {
-    await removeStale(join(appDirectories().documents, 'transcripts'), /^\.talvexa_.+\.[0-9a-f]{8}\.tmp$/);
+  async removeStaleTemporaries(): Promise<void> {
+    await removeStale(this.folder, /^\.talvexa_.+\.[0-9a-f]{8}\.tmp$/);
   }
 
   /** The transcripts folder, created with its parents when missing. */
-  static async dir(): Promise<string> {
-    const folder = join(appDirectories().documents, 'transcripts');
-    await mkdir(folder, { recursive: true });
-    return folder;
+  async dir(): Promise<string> {
+    await mkdir(this.folder, { recursive: true });
+    return this.folder;
   }
 
   /** The text of a transcript saved at the given moment. */

@@ -1,5 +1,4 @@
 import { isSupportedLanguage } from '../shared/config.js';
-import { languageServices } from './language_services/registry.js';
 import type { OnDeviceTranslator, OnDeviceTranslatorFactory } from './language_services/types.js';
 
 /** Translates between catalogue languages on the device, keeping one translator per ordered pair. */
@@ -7,9 +6,7 @@ export class TranslationService {
   /** Keyed "{from}>{to}"; direction matters. */
   readonly translators = new Map<string, OnDeviceTranslator>();
 
-  constructor(
-    private readonly factory: () => OnDeviceTranslatorFactory = () => languageServices().translators,
-  ) {}
+  constructor(private readonly factory: OnDeviceTranslatorFactory) {}
 
   async translate(text: string, from: string, to: string): Promise<string> {
     const key = `${from}>${to}`;
@@ -18,7 +15,7 @@ export class TranslationService {
       const bad = [from, to].find((code) => !isSupportedLanguage(code));
       if (bad !== undefined) throw new Error(`Translation does not support the language "${bad}"`);
       // Created and stored before anything is awaited, so overlapping calls share it.
-      translator = this.factory().createTranslator(from, to);
+      translator = this.factory.createTranslator(from, to);
       this.translators.set(key, translator);
     }
     return translator.translate(text);

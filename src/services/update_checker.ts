@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { appVersion, buildSettings } from '../shared/config.js';
+import { appVersion } from '../shared/config.js';
 import { downloadPageUrl } from '../shared/site.js';
 
 /** A newer published version and the page to get it from. */
@@ -14,6 +14,8 @@ export class UpdateInfo {
 }
 
 export interface UpdateCheckOptions {
+  /** The application's web site: its download page, and its version feed unless `endpoint` is given. */
+  siteHost: string;
   /** The version feed; defaults to the site's "/downloads/version.json". */
   endpoint?: string;
   /** How long to wait for the whole answer. */
@@ -24,13 +26,13 @@ const maxRedirects = 5;
 /** A version feed is a few bytes; anything past this is not one. */
 const maxBodyBytes = 64 * 1024;
 
-export function updateEndpoint(): string {
-  return `https://${buildSettings().siteHost}/downloads/version.json`;
+export function updateEndpoint(siteHost: string): string {
+  return `https://${siteHost}/downloads/version.json`;
 }
 
 /** Asks the web site for the newest version; any failure means no update. Never throws. */
-export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<UpdateInfo | null> {
-  const endpoint = options.endpoint ?? updateEndpoint();
+export async function checkForUpdate(options: UpdateCheckOptions): Promise<UpdateInfo | null> {
+  const endpoint = options.endpoint ?? updateEndpoint(options.siteHost);
   const timeoutMs = options.timeoutMs ?? 6000;
   let timer: NodeJS.Timeout | undefined;
   const controller = new AbortController();
@@ -45,7 +47,7 @@ export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<
   try {
     const latest = await Promise.race([answer, timeout]);
     if (latest === null || !isNewer(latest)) return null;
-    return new UpdateInfo(latest, downloadPageUrl(buildSettings().siteHost));
+    return new UpdateInfo(latest, downloadPageUrl(options.siteHost));
   } catch {
     return null;
   } finally {

@@ -1,6 +1,6 @@
 /** The external addresses the app downloads from, fixed at build time and overridable at start-up. */
 
-/** External addresses, fixed at build time; the host may override them at start-up. */
+/** External addresses, fixed at build time; the host's start-up flags may give others. */
 export interface BuildSettings {
   /** Base URL, ending in "/", of the folder of ready-made voice archives. */
   voiceArchiveBase: string;
@@ -33,18 +33,14 @@ export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
   voiceCollectionRepo: 'rhasspy/piper-voices',
 });
 
-const current: BuildSettings = { ...defaultBuildSettings };
-
-/** The build settings in force. */
-export function buildSettings(): Readonly<BuildSettings> {
-  return current;
-}
-
-/** Overrides some build settings (start-up flags, tests). Returns the previous values. */
-export function configureBuildSettings(changes: Partial<BuildSettings>): BuildSettings {
-  const previous = { ...current };
+/** The defaults with the given values in place of theirs (an undefined value keeps the default). */
+export function buildSettingsWith(changes: Partial<BuildSettings>): Readonly<BuildSettings> {
+  const settings: BuildSettings = { ...defaultBuildSettings };
   for (const [key, value] of Object.entries(changes) as [keyof BuildSettings, string | undefined][]) {
-    if (value !== undefined) current[key] = value;
+    if (value !== undefined) settings[key] = value;
   }
-  return previous;
+  return Object.freeze(settings);
 }
+
+/** The two facts about the web site the page shows: its host and the feedback address. */
+export type SiteInfo = Pick<BuildSettings, 'siteHost' | 'feedbackAddress'>;

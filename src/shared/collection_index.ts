@@ -1,5 +1,4 @@
 import { CollectionVoice, collectionLanguage, isSupportedLanguage, parseCollectionKey } from './config.js';
-import { collectionInForce } from './voice_choice.js';
 import type { CollectionVoiceRow } from './voice_collection_list.js';
 
 /**
@@ -64,17 +63,6 @@ export function collectionRows(voices: readonly CollectionVoice[]): CollectionVo
     voice.config.bytes ?? 0,
     voice.config.md5 ?? '',
   ]);
-}
-
-/** The index in force as rows, made once per index. */
-let rowsOf: { index: readonly CollectionVoice[]; rows: CollectionVoiceRow[] } | null = null;
-
-/** The rows of the collection's index in force, or null while the catalogue's kept list is used. */
-export function collectionRowsInForce(): CollectionVoiceRow[] | null {
-  const index = collectionInForce();
-  if (index === null) return null;
-  if (rowsOf?.index !== index) rowsOf = { index, rows: collectionRows(index) };
-  return rowsOf.rows;
 }
 
 /** The voices of rows; sizes of 0 and empty digests stand for "not stated". */

@@ -1,4 +1,3 @@
-import { buildSettings } from './build_settings.js';
 import { NoElementError } from './errors.js';
 import { VoiceSpec } from './voices.js';
 
@@ -34,22 +33,6 @@ export function isWhisperSize(value: string): value is WhisperSize {
 export class WhisperSpec {
   constructor(readonly size: WhisperSize) {
     Object.freeze(this);
-  }
-
-  get base(): string {
-    return buildSettings().whisperRepoBase.replaceAll('{size}', this.size);
-  }
-
-  get encoderUrl(): string {
-    return `${this.base}/${this.size}-encoder.int8.onnx`;
-  }
-
-  get decoderUrl(): string {
-    return `${this.base}/${this.size}-decoder.int8.onnx`;
-  }
-
-  get tokensUrl(): string {
-    return `${this.base}/${this.size}-tokens.txt`;
   }
 }
 

@@ -51,6 +51,11 @@ export const secondDeviceMetaName = 'talvexa-second-device';
 export const secondDeviceQrPath = '/second-device.png';
 /** Name of the meta element saying why no other device can open the page, over HTTPS without an address. */
 export const secondDeviceNoteMetaName = 'talvexa-second-device-note';
+/** Names of the meta elements with the application's web site and feedback address the host was started with. */
+export const siteHostMetaName = 'talvexa-site-host';
+export const feedbackMetaName = 'talvexa-feedback-address';
+/** Path of the install code: a QR code of the download page of the host's web site. */
+export const installCodePath = '/install-code.png';
 
 // ---------------------------------------------------------------------------
 // Snapshot (host → page)

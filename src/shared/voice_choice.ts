@@ -5,7 +5,9 @@
  */
 import { languageByCode } from './config.js';
 import { CollectionVoice, collectionLanguage, speakerMark, type VoiceSpec } from './voices.js';
-import { collectionVoiceRows } from './voice_collection_list.js';
+import { collectionRows } from './collection_index.js';
+import { Emitter } from './emitter.js';
+import { collectionVoiceRows, type CollectionVoiceRow } from './voice_collection_list.js';
 
 const keptVoices = collectionVoiceRows.map(
   ([key, speakers, modelBytes, modelMd5, configBytes, configMd5]) =>
@@ -20,28 +22,44 @@ export function keptCollectionVoices(code: string): readonly CollectionVoice[] {
   return keptVoices.filter((voice) => collectionLanguage(voice) === code);
 }
 
-let indexInForce: readonly CollectionVoice[] | null = null;
-
-/**
- * Puts the voices the collection's own index lists in place of the catalogue's kept list (null:
- * the kept list again). Only the catalogue's languages count.
- */
-export function useCollectionIndex(voices: readonly CollectionVoice[] | null): void {
-  indexInForce = voices === null ? null : Object.freeze([...voices]);
-}
-
-/** The collection's voices in force, from its index when it was read. */
-export function collectionInForce(): readonly CollectionVoice[] | null {
-  return indexInForce;
-}
-
-/** A language's voices of the collection: from the index in force, else the kept list. */
+/** A language's voices of the collection: from the collection's own index, else the kept list. */
 export function collectionVoicesOf(
   code: string,
-  index: readonly CollectionVoice[] | null = indexInForce,
+  index: readonly CollectionVoice[] | null,
 ): readonly CollectionVoice[] {
   if (index === null) return keptCollectionVoices(code);
   return index.filter((voice) => collectionLanguage(voice) === code);
+}
+
+/**
+ * The voices of the collection in force on the host: those its own index lists once it has been
+ * read, the catalogue's kept list until then. Tells its listeners when the index arrives.
+ */
+export class VoiceCollection {
+  private index: readonly CollectionVoice[] | null = null;
+  private rows: CollectionVoiceRow[] | null = null;
+  private readonly changes = new Emitter('a new voice collection index');
+
+  /** Puts the voices of the collection's index in force (null: the kept list again). */
+  useIndex(voices: readonly CollectionVoice[] | null): void {
+    this.index = voices === null ? null : Object.freeze([...voices]);
+    this.rows = voices === null ? null : collectionRows(voices);
+    this.changes.emit();
+  }
+
+  /** A language's voices of the collection in force. */
+  voicesOf(code: string): readonly CollectionVoice[] {
+    return collectionVoicesOf(code, this.index);
+  }
+
+  /** The index in force as rows for the page, or null while the kept list is used. */
+  get indexRows(): CollectionVoiceRow[] | null {
+    return this.rows;
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.changes.on(listener);
+  }
 }
 
 /**
@@ -52,7 +70,7 @@ export function collectionVoicesOf(
 export function voiceFor(
   code: string,
   chosenId: string | undefined,
-  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
+  collection: readonly CollectionVoice[],
 ): VoiceSpec {
   const language = languageByCode(code);
   const [key, speakerText] = (chosenId ?? '').split(speakerMark);
@@ -71,10 +89,6 @@ export function voiceFor(
 }
 
 /** Whether a language offers the voice of this id. */
-export function offersVoice(
-  code: string,
-  voiceId: string,
-  collection: readonly CollectionVoice[] = collectionVoicesOf(code),
-): boolean {
+export function offersVoice(code: string, voiceId: string, collection: readonly CollectionVoice[]): boolean {
   return voiceFor(code, voiceId, collection).id === voiceId;
 }

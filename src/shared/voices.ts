@@ -1,5 +1,3 @@
-import { buildSettings } from './build_settings.js';
-
 /** The voices of the catalogue: ready-made archives, and the Piper collection's own files. */
 
 /** Where a voice comes from: a ready-made sherpa-onnx archive, or the Piper collection's two files. */
@@ -11,10 +9,6 @@ export type VoiceSource = 'archive' | 'collection';
  * one archive of its own (its top folder `espeak-ng-data/`), for voices that bring none.
  */
 export const espeakDataArchive = 'espeak-ng-data.tar.bz2';
-
-export function espeakDataArchiveUrl(): string {
-  return `${buildSettings().voiceArchiveBase}${espeakDataArchive}`;
-}
 
 export class VoiceSpec {
   constructor(
@@ -42,10 +36,6 @@ export class VoiceSpec {
   get modelFile(): string {
     return `${this.id.replace('vits-piper-', '')}.onnx`;
   }
-
-  get archiveUrl(): string {
-    return `${buildSettings().voiceArchiveBase}${this.id}.tar.bz2`;
-  }
 }
 
 /** One published file of the voice collection, with the size and MD5 its index states. */
@@ -54,12 +44,6 @@ export interface PublishedFile {
   readonly path: string;
   readonly bytes?: number;
   readonly md5?: string;
-}
-
-/** The address of a file of the voice collection on the model hub. */
-export function collectionFileUrl(path: string): string {
-  const encoded = path.split('/').map(encodeURIComponent).join('/');
-  return `${buildSettings().hubBase}/${buildSettings().voiceCollectionRepo}/resolve/main/${encoded}`;
 }
 
 /** The collection's index of every voice it holds. */
@@ -134,18 +118,6 @@ export class CollectionVoice extends VoiceSpec {
 
   override get modelFile(): string {
     return `${this.key}.onnx`;
-  }
-
-  override get archiveUrl(): string {
-    throw new Error(`${this.id} is installed from its own files, not an archive`);
-  }
-
-  get modelUrl(): string {
-    return collectionFileUrl(this.model.path);
-  }
-
-  get configUrl(): string {
-    return collectionFileUrl(this.config.path);
   }
 
   get speakerCount(): number {

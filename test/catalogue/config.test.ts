@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  configureBuildSettings,
   defaultBuildSettings,
   isSupportedLanguage,
   languageByCode,
   languageCatalogue,
   whisperModel,
 } from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import { errorText } from '../../src/shared/errors.js';
 
 const codes = [
@@ -29,10 +29,6 @@ const codes = [
 ];
 
 describe('language catalogue', () => {
-  afterEach(() => {
-    configureBuildSettings(defaultBuildSettings);
-  });
-
   it('holds the sixteen languages in order with 33 voices, flags as regional-indicator pairs', () => {
     expect(languageCatalogue.map((l) => l.code)).toEqual(codes);
     expect(languageCatalogue.flatMap((l) => l.voices)).toHaveLength(33);
@@ -184,26 +180,39 @@ describe('language catalogue', () => {
     expect(voice.modelFile).toBe(file);
   });
 
-  it('builds download addresses from the build settings in force', () => {
+  it('builds download addresses from the build settings it is given', () => {
     const uk = languageByCode('uk').voices[0];
-    expect(uk.archiveUrl).toBe(
+    expect(new DownloadSources().voiceArchive(uk)).toBe(
       `${defaultBuildSettings.voiceArchiveBase}vits-piper-uk_UA-ukrainian_tts-medium.tar.bz2`,
     );
-    configureBuildSettings({
+    const given = new DownloadSources({
       voiceArchiveBase: 'http://127.0.0.1:9/voices/',
       whisperRepoBase: 'http://m/w-{size}',
+      hubBase: undefined,
     });
-    expect(uk.archiveUrl).toBe('http://127.0.0.1:9/voices/vits-piper-uk_UA-ukrainian_tts-medium.tar.bz2');
-    expect(whisperModel.base).toBe('http://m/w-small');
-    expect(whisperModel.encoderUrl).toBe('http://m/w-small/small-encoder.int8.onnx');
-    expect(whisperModel.decoderUrl).toBe('http://m/w-small/small-decoder.int8.onnx');
-    expect(whisperModel.tokensUrl).toBe('http://m/w-small/small-tokens.txt');
+    expect(given.voiceArchive(uk)).toBe(
+      'http://127.0.0.1:9/voices/vits-piper-uk_UA-ukrainian_tts-medium.tar.bz2',
+    );
+    expect(given.whisperBase(whisperModel)).toBe('http://m/w-small');
+    expect(given.whisper(whisperModel)).toEqual({
+      encoder: 'http://m/w-small/small-encoder.int8.onnx',
+      decoder: 'http://m/w-small/small-decoder.int8.onnx',
+      tokens: 'http://m/w-small/small-tokens.txt',
+    });
+    // A setting not given keeps its default.
+    expect(given.settings.hubBase).toBe(defaultBuildSettings.hubBase);
+    expect(given.collectionFile('en/en_US/john medium/x.onnx')).toBe(
+      `${defaultBuildSettings.hubBase}/rhasspy/piper-voices/resolve/main/en/en_US/john%20medium/x.onnx`,
+    );
   });
 
   it('defaults the Whisper base to the export of size "small"', () => {
+    const sources = new DownloadSources();
     expect(whisperModel.size).toBe('small');
-    expect(whisperModel.encoderUrl).toBe(`${whisperModel.base}/small-encoder.int8.onnx`);
-    expect(whisperModel.base.endsWith('/')).toBe(false);
-    expect(whisperModel.base).toContain('small');
+    expect(sources.whisper(whisperModel).encoder).toBe(
+      `${sources.whisperBase(whisperModel)}/small-encoder.int8.onnx`,
+    );
+    expect(sources.whisperBase(whisperModel).endsWith('/')).toBe(false);
+    expect(sources.whisperBase(whisperModel)).toContain('small');
   });
 });

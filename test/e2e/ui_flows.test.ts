@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { networkWatchEnv, readNetworkUse } from '../support/network_watch.js';
+import { decodeQr } from '../support/qr.js';
 import { startHostProcess, type HostProcess } from './host_process.js';
 import { launchPhone, logPage, saveScreen, type PhoneBrowser } from './ui_browser.js';
 
@@ -230,6 +231,43 @@ describe('a new user, start to finish', () => {
     const again = await openSettings(page);
     await again.locator('ion-toggle', { hasText: 'Start listening when app opens' }).click();
     await page.keyboard.press('Escape');
+  });
+
+  it('names the site it was started with in the install code and the About dialog', async () => {
+    const page = await openPhone('silence.wav');
+    await page.goto(`${host.url}/`);
+    await start(page).waitFor({ timeout: 60_000 });
+    await page.locator('ion-button.app-bar-qr').click();
+    const dialog = page.locator('ion-modal.install-qr-dialog');
+    await dialog.getByText('Scan to get Talvexa Translate').waitFor();
+    const image = dialog.locator('img.install-qr-image');
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await dialog.locator('.install-qr-lines').first().innerText()).toBe(
+      `Free offline conversation translator\n${siteHost}`,
+    );
+    await saveScreen(page, 'install-code-site-host');
+    const png = await page.evaluate(
+      async (url) => {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        return [...bytes];
+      },
+      await image.evaluate((el) => (el as HTMLImageElement).src),
+    );
+    expect(decodeQr(Buffer.from(png))).toBe(`https://${siteHost}/resources/talvexa-translate/`);
+    await dialog.getByText('Done').click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const sheet = await openSettings(page);
+    const row = sheet.getByText('About Talvexa Translate');
+    await row.evaluate(async (el) => {
+      const scroller = await el.closest('ion-content')!.getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page.waitForTimeout(200);
+    await row.click();
+    const about = page.locator('ion-modal.about-dialog');
+    await about.getByText(siteHost, { exact: true }).waitFor();
+    await saveScreen(page, 'about-site-host');
   });
 
   it('contacted nothing but this machine, the once-per-start update check aside', () => {

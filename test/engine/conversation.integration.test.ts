@@ -12,20 +12,19 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureBuildSettings, type BuildSettings } from '../../src/shared/config.js';
+import type { BuildSettings } from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
+import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import { ConversationState } from '../../src/shared/models.js';
 import { RecordingAudioPlayer } from '../../src/platform/audio_player.js';
 import type { DeviceServices } from '../../src/platform/devices.js';
-import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import { directoriesUnder } from '../../src/platform/directories.js';
+import { engineServices, languageServicesIn } from '../../src/host/composition.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
 import { FileRecorder } from '../support/file_recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
-import {
-  createOnDeviceLanguageServices,
-  PackStore,
-  type OnDeviceLanguageServices,
-} from '../../src/services/language_services/index.js';
-import { registerLanguageServices } from '../../src/services/language_services/registry.js';
+import type { OnDeviceLanguageServices } from '../../src/services/language_services/index.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.js';
 import { recordsPath, remoteSettingsRoutes } from '../support/remote_settings.js';
@@ -41,7 +40,6 @@ interface World {
   player: RecordingAudioPlayer;
   services: OnDeviceLanguageServices;
   server?: FixtureServer;
-  previous?: BuildSettings;
 }
 
 let world: World | undefined;
@@ -53,31 +51,37 @@ afterEach(async () => {
   w.engine.dispose();
   w.services.dispose();
   await w.server?.close();
-  if (w.previous) configureBuildSettings(w.previous);
   rmSync(w.root, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
 /** A data root with the core models; voices and translation packs only when asked. */
-async function makeWorld(options: { installLanguages: boolean; server?: FixtureServer }): Promise<World> {
+async function makeWorld(options: {
+  installLanguages: boolean;
+  server?: FixtureServer;
+  settings?: Partial<BuildSettings>;
+}): Promise<World> {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-conversation-'));
   const dirs = directoriesUnder(root);
-  registerDirectories(dirs);
-  const models = new ModelManager(join(dirs.support, 'models'));
+  const sources = new DownloadSources(options.settings);
+  const services = languageServicesIn(dirs, sources);
+  const models = new ModelManager({
+    modelsDir: join(dirs.support, 'models'),
+    sources,
+    packs: services.models,
+  });
   mkdirSync(models.modelsDir, { recursive: true });
   copyFileSync(join(fixtures, 'vad', 'silero_vad.onnx'), models.vadPath);
   for (const part of ['encoder.int8.onnx', 'decoder.int8.onnx', 'tokens.txt']) {
     copyFileSync(join(fixtures, 'whisper', `small-${part}`), join(models.modelsDir, `small-${part}`));
   }
-  const store = new PackStore(join(dirs.support, 'translation'));
+  const store = services.models.store;
   if (options.installLanguages) {
     for (const id of ['vits-piper-en_US-amy-medium', 'vits-piper-es_ES-sharvard-medium']) {
       cpSync(join(fixtures, 'voices', id), join(models.modelsDir, id), { recursive: true });
     }
     await installFixturePacks(store, ['es']);
   }
-  const services = createOnDeviceLanguageServices(store);
-  registerLanguageServices(services);
   const recorder = await FileRecorder.fromFile(join(fixtures, 'audio', 'conversation_es_en.wav'), {
     speed: 8,
   });
@@ -87,7 +91,16 @@ async function makeWorld(options: { installLanguages: boolean; server?: FixtureS
     createPlayer: (role) => (role === 'speech' ? player : new RecordingAudioPlayer()),
     createWakeLock: () => new RecordingWakeLock(),
   };
-  const engine = new ConversationEngine(models, { devices });
+  const engine = new ConversationEngine(
+    models,
+    engineServices({
+      directories: dirs,
+      devices,
+      language: services,
+      transcripts: new TranscriptStore(dirs.documents),
+      voices: new VoiceCollection(),
+    }),
+  );
   return { root, engine, recorder, player, services, server: options.server };
 }
 
@@ -141,12 +154,11 @@ describe('a whole conversation through the real speech worker, detector and tran
         { prefix: '/attachments/', handler: routes.handler },
       ],
     });
-    const previous = configureBuildSettings({
-      ...server.settings,
-      translationPackSource: `${server.url}${recordsPath}`,
-    });
-    const w = (world = await makeWorld({ installLanguages: false, server }));
-    w.previous = previous;
+    const w = (world = await makeWorld({
+      installLanguages: false,
+      server,
+      settings: { ...server.settings, translationPackSource: `${server.url}${recordsPath}` },
+    }));
     const { engine } = w;
     await engine.initialize();
     await engine.applySettings({ autoDetect: true });

@@ -71,8 +71,8 @@ describe('construction and initialize', () => {
 
   it('spawns the worker with the Whisper paths of the model store', async () => {
     const h = harness();
-    const spawn = vi.fn(h.engine.options.spawnSpeech);
-    h.engine.options.spawnSpeech = spawn;
+    const spawn = vi.fn(h.spawnSpeech);
+    h.spawnSpeech = spawn;
     await h.engine.initialize();
     expect(spawn).toHaveBeenCalledWith(
       '/models/small-encoder.int8.onnx',
@@ -105,7 +105,7 @@ describe('construction and initialize', () => {
 
   it('leaves setup and reaches the caller when the worker fails to start', async () => {
     const h = harness();
-    h.engine.options.spawnSpeech = async () => {
+    h.spawnSpeech = async () => {
       throw new Error('Speech engine failed to start: no model');
     };
     await expect(h.engine.initialize()).rejects.toThrow('Speech engine failed to start: no model');
@@ -191,7 +191,7 @@ describe('start', () => {
     dead.alive = false;
     const fresh = new FakeSpeech();
     const spawn = vi.fn(async () => fresh);
-    h.engine.options.spawnSpeech = spawn;
+    h.spawnSpeech = spawn;
     await h.engine.start();
     expect(spawn).toHaveBeenCalledWith(
       '/models/small-encoder.int8.onnx',
@@ -212,7 +212,7 @@ describe('start', () => {
     installAll(h.models);
     await h.engine.initialize();
     h.speech.alive = false;
-    h.engine.options.spawnSpeech = async () => {
+    h.spawnSpeech = async () => {
       throw new Error('Speech engine failed to start: no model');
     };
     await h.engine.start();

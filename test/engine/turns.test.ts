@@ -347,7 +347,7 @@ describe('submitText', () => {
       installAll(h.models);
       h.speech.alive = false;
       const fresh = new FakeSpeech();
-      h.engine.options.spawnSpeech = async () => fresh;
+      h.spawnSpeech = async () => fresh;
       await runUntilDone(h.engine.submitText('hello'));
       expect([h.speech.disposed, fresh.voices.map((v) => v.lang)]).toEqual([true, ['en', 'es']]);
       expect(fresh.synthesized.map((s) => s.text)).toEqual(['hello [en>es]']);

@@ -5,10 +5,17 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageBuildNeeded } from '../../src/host/page_build.js';
 import { HostApp } from '../../src/host/host_app.js';
-import { registerPlatformServices } from '../../src/host/registration.js';
-import { readFlags } from '../../src/main.js';
+import { readFlags } from '../../src/host/flags.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
+import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import { HttpException, LanguagesNotDownloaded } from '../../src/shared/errors.js';
 import { FakeEngine, FakeModels } from './fake_engine.js';
+
+/** What every app here is made with besides its models and engines. */
+const stores = {
+  transcripts: new TranscriptStore(join(tmpdir(), 'talvexa-boot-unused')),
+  voices: new VoiceCollection(),
+};
 
 function app(
   models: FakeModels | Error,
@@ -28,6 +35,7 @@ function app(
       return e;
     },
     checkForUpdate: () => update,
+    ...stores,
   });
   return { host, engines };
 }
@@ -48,6 +56,7 @@ describe('boot', () => {
         asked++;
         return null;
       },
+      ...stores,
     });
     await host.boot();
     expect([host.bootState, asked]).toEqual(['ready', on ? 1 : 0]);
@@ -237,6 +246,7 @@ describe('languages on offer and chosen', () => {
       createEngine: (m) => new FakeEngine(m),
       checkForUpdate: async () => null,
       offeredLanguages: ['en', 'es', 'de'],
+      ...stores,
     });
     await host.boot();
     await host.refreshLanguages();
@@ -280,26 +290,6 @@ describe('languages on offer and chosen', () => {
       ['fetchLanguage', 'de'],
       ['fetchLanguage', 'de'],
     ]);
-  });
-});
-
-describe('registration of platform services', () => {
-  it('logs one line naming a failing service and goes on with the rest', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const done: string[] = [];
-    const failed = registerPlatformServices([
-      { name: 'app directories', register: () => done.push('dirs') },
-      {
-        name: 'language services',
-        register: () => {
-          throw new Error('no wasm');
-        },
-      },
-      { name: 'quick actions', register: () => done.push('quick') },
-    ]);
-    expect([failed, done]).toEqual([['language services'], ['dirs', 'quick']]);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(/^\[talvexa\] Could not register language services: no wasm\. /);
   });
 });
 

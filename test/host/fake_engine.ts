@@ -7,7 +7,7 @@ import type { EngineFields } from '../../src/shared/protocol.js';
 import { ConversationState, TurnEntry } from '../../src/shared/models.js';
 import { patchRefusal, settingKeys, type Settings, type SettingsPatch } from '../../src/shared/settings.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
-import { deviceServices } from '../../src/platform/devices.js';
+import { inProcessDevices, type DeviceServices } from '../../src/platform/devices.js';
 import { microphoneConfig, type AudioRecorder, type PcmSubscription } from '../../src/platform/recorder.js';
 
 export type Call = [op: string, ...args: unknown[]];
@@ -53,8 +53,10 @@ export class FakeEngine implements EngineLike {
   private observers: (() => void)[] = [];
   private subscription: PcmSubscription | null = null;
 
-  constructor(readonly models: ModelsLike) {
-    const devices = deviceServices();
+  constructor(
+    readonly models: ModelsLike,
+    devices: DeviceServices = inProcessDevices,
+  ) {
     this.recorder = devices.createRecorder();
     this.player = devices.createPlayer('speech');
     this.cuePlayer = devices.createPlayer('cue');

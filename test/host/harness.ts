@@ -6,8 +6,13 @@ import WebSocket from 'ws';
 import type { HostMessage, LevelUpdate, Snapshot, TurnData } from '../../src/shared/protocol.js';
 import { mergeTurns, socketPath } from '../../src/shared/protocol.js';
 import { startHost, type RunningHost } from '../../src/host/server.js';
+import { followPages, pageSide } from '../../src/host/composition.js';
+import { HostApp } from '../../src/host/host_app.js';
 import type { StaticTable } from '../../src/host/http_server.js';
-import { appDirectories, directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import { directoriesUnder } from '../../src/platform/directories.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
+import { defaultBuildSettings, type SiteInfo } from '../../src/shared/build_settings.js';
+import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import { FakeEngine, FakeModels } from './fake_engine.js';
 
 export interface FakeHost {
@@ -20,28 +25,42 @@ export interface FakeHost {
 }
 
 export async function startFakeHost(
-  options: { coreReady?: boolean; staticFiles?: StaticTable; configure?: (engine: FakeEngine) => void } = {},
+  options: {
+    coreReady?: boolean;
+    staticFiles?: StaticTable;
+    configure?: (engine: FakeEngine) => void;
+    /** The web site the host names; the default one unless given. */
+    site?: SiteInfo;
+  } = {},
 ): Promise<FakeHost> {
   const dataRoot = await mkdtemp(join(tmpdir(), 'talvexa-host-'));
-  registerDirectories(directoriesUnder(dataRoot));
+  const dirs = directoriesUnder(dataRoot);
+  const temporaryDir = (): string => dirs.temporary;
   const models = new FakeModels(options.coreReady ?? true);
   const engines: FakeEngine[] = [];
-  const host = await startHost({
-    port: 0,
-    bindHost: '127.0.0.1',
-    temporaryDir: () => appDirectories().temporary,
-    staticFiles: options.staticFiles,
-    deps: {
-      createModels: async () => models,
-      createEngine: (m) => {
-        const engine = new FakeEngine(m);
-        options.configure?.(engine);
-        engines.push(engine);
-        return engine;
-      },
-      checkForUpdate: async () => null,
+  const { hub, token, devices } = pageSide(temporaryDir, () => app.stopForLostPage());
+  const transcripts = new TranscriptStore(dirs.documents);
+  const app: HostApp<FakeModels> = new HostApp<FakeModels>({
+    createModels: async () => models,
+    createEngine: (m) => {
+      const engine = new FakeEngine(m, devices);
+      options.configure?.(engine);
+      engines.push(engine);
+      return engine;
     },
+    checkForUpdate: async () => null,
+    transcripts,
+    voices: new VoiceCollection(),
   });
+  followPages(hub, app);
+  const site = {
+    siteHost: defaultBuildSettings.siteHost,
+    feedbackAddress: defaultBuildSettings.feedbackAddress,
+  };
+  const host = await startHost(
+    { app, hub, token, transcripts, temporaryDir, site },
+    { port: 0, bindHost: '127.0.0.1', staticFiles: options.staticFiles },
+  );
   await host.booted;
   return {
     host,

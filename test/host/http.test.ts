@@ -5,6 +5,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequestHandler, staticTable, type HttpOptions } from '../../src/host/http_server.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
 import { startFakeHost, type FakeHost } from './harness.js';
 import { precompressFile } from '../../tools/build/precompress.js';
 import { acceptedEncodings } from '../../src/host/precompressed.js';
@@ -54,7 +55,8 @@ describe('the built page', () => {
   it.each(['/', '/index.html'])("serves %s with this run's token in it", async (path) => {
     const res = await get(path);
     expect(res.status).toBe(200);
-    expect(res.body).toContain(`<meta name="talvexa-token" content="${fake.host.token}"></head>`);
+    const head = res.body.slice(0, res.body.indexOf('</head>'));
+    expect(head).toContain(`<meta name="talvexa-token" content="${fake.host.token}">`);
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
@@ -184,6 +186,7 @@ describe('the page for a peer that is not this machine', () => {
             token,
             allowedHosts,
             temporaryDir: () => tmpdir(),
+            transcripts: new TranscriptStore(tmpdir()),
             marks: () => ({ demo: { coreDownloadSize: '2.4 MB', hears: 'clips' } }),
             ...(await options()),
           }),

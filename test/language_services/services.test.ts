@@ -2,14 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { createOnDeviceLanguageServices, PackStore } from '../../src/services/language_services/index.js';
+import {
+  createOnDeviceLanguageServices,
+  PackStore,
+  userAgent,
+} from '../../src/services/language_services/index.js';
+import { directoriesUnder } from '../../src/platform/directories.js';
+import { languageServicesIn } from '../../src/host/composition.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import { installFixturePacks } from '../support/translation_packs.js';
 
 it('bundles translators, packs and identification over one pack folder, and shuts down', async () => {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-services-'));
   const store = new PackStore(join(root, 'translation'));
   await installFixturePacks(store, ['de']);
-  const services = createOnDeviceLanguageServices(store);
+  const services = createOnDeviceLanguageServices(store, {
+    recordsUrl: 'http://127.0.0.1:1/v1/records',
+    userAgent: userAgent('talvexa.invalid'),
+  });
   try {
     expect(await services.models.isModelDownloaded('de')).toBe(true);
     expect(await services.models.isModelDownloaded('es')).toBe(false);
@@ -28,15 +38,14 @@ it('bundles translators, packs and identification over one pack folder, and shut
   }
 });
 
-it('keeps packs under the support folder registered at the time of use, apart from the models', async () => {
-  const { directoriesUnder, registerDirectories } = await import('../../src/platform/directories.js');
+it("keeps the host's packs under its support folder, apart from the models", () => {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-folders-'));
-  const store = new PackStore();
-  registerDirectories(directoriesUnder(root));
+  const services = languageServicesIn(directoriesUnder(root), new DownloadSources());
   try {
-    expect(store.root).toBe(join(root, 'support', 'translation'));
-    expect(store.directionDir('en', 'es')).toBe(join(root, 'support', 'translation', 'enes'));
+    expect(services.models.store.root).toBe(join(root, 'support', 'translation'));
+    expect(services.models.store.directionDir('en', 'es')).toBe(join(root, 'support', 'translation', 'enes'));
   } finally {
+    services.dispose();
     rmSync(root, { recursive: true, force: true });
   }
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { languageCatalogue } from '../../src/shared/config.js';
+import { defaultBuildSettings, languageCatalogue } from '../../src/shared/config.js';
 import { BergamotEngine } from '../../src/services/language_services/bergamot_engine.js';
 import { BergamotTranslatorFactory } from '../../src/services/language_services/on_device_translator.js';
 import { PackStore } from '../../src/services/language_services/pack_store.js';
@@ -12,6 +12,8 @@ import {
   desktopReleaseClient,
   maxRecords,
   maxRecordsBytes,
+  userAgent,
+  type PackSource,
 } from '../../src/services/language_services/remote_settings.js';
 import { compareVersions } from '../../src/services/language_services/versions.js';
 import { PackManager } from '../../src/services/language_services/translation_model_manager.js';
@@ -25,6 +27,12 @@ import {
 } from '../support/remote_settings.js';
 import { startTestServer, type TestServer } from '../support/test_server.js';
 import { translationFixtures } from '../support/translation_packs.js';
+
+/** The pack source at `recordsUrl`, asked as the application asks it. */
+const sourceAt = (recordsUrl: string): PackSource => ({
+  recordsUrl,
+  userAgent: userAgent(defaultBuildSettings.siteHost),
+});
 
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
@@ -59,7 +67,7 @@ function packServer(collection: Collection) {
       const routes = remoteSettingsRoutes({ collection, ...options });
       server = await startTestServer(routes.handler);
       const url = `${server.url}${recordsPath}`;
-      return { manager: new PackManager(this.store, () => url), routes };
+      return { manager: new PackManager(this.store, sourceAt(url)), routes };
     },
   };
 }
@@ -210,7 +218,7 @@ describe('translation packs from the previous collection', () => {
     // A port that was just free: nothing listens there now.
     const gone = await startTestServer(() => {});
     await gone.close();
-    const manager = new PackManager(packs.store, () => `${gone.url}${recordsPath}`);
+    const manager = new PackManager(packs.store, sourceAt(`${gone.url}${recordsPath}`));
     const base = gone.url.replace(/[.]/g, '\\.');
     await expect(manager.downloadModel('es')).rejects.toThrow(
       new RegExp(`^The translation pack source could not be fetched from ${base}/v1/.*ECONNREFUSED`),

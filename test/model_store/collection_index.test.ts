@@ -7,13 +7,13 @@ import {
   collectionVoicesFromRows,
   parseCollectionIndex,
 } from '../../src/shared/collection_index.js';
-import { CollectionVoice, configureBuildSettings, languageByCode } from '../../src/shared/config.js';
+import { CollectionVoice, languageByCode } from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import {
-  collectionVoicesOf,
   keptCollectionVoices,
   offersVoice,
-  useCollectionIndex,
   voiceFor,
+  VoiceCollection,
 } from '../../src/shared/voice_choice.js';
 import { indexFileName, readCollectionIndex } from '../../src/services/model_store/collection_index_file.js';
 import { startLoopbackServer, type LoopbackServer } from '../../tools/mirror/loopback_server.js';
@@ -75,17 +75,23 @@ describe("the collection's index", () => {
   it('once in force, is what the menus and the voice choice offer; the kept list again without it', () => {
     const kept = keptCollectionVoices('en');
     expect(kept.map((v) => v.id)).toEqual(expect.arrayContaining(['en_US-john-medium', 'en_GB-cori-high']));
-    try {
-      useCollectionIndex(parseCollectionIndex(index));
-      expect(collectionVoicesOf('en').map((v) => v.id)).toEqual(['en_US-john-medium', 'en_GB-vctk-medium']);
-      expect(offersVoice('en', 'en_GB-vctk-medium')).toBe(true);
-      expect(offersVoice('en', 'en_GB-cori-high')).toBe(false);
-      expect(offersVoice('de', 'en_US-john-medium')).toBe(false);
-      expect(voiceFor('en', 'en_GB-cori-high').id).toBe(languageByCode('en').voices[0].id);
-    } finally {
-      useCollectionIndex(null);
-    }
-    expect(offersVoice('en', 'en_GB-cori-high')).toBe(true);
+    const collection = new VoiceCollection();
+    let told = 0;
+    collection.onChange(() => told++);
+    expect([collection.voicesOf('en'), collection.indexRows]).toEqual([kept, null]);
+    collection.useIndex(parseCollectionIndex(index));
+    const offers = (code: string, id: string) => offersVoice(code, id, collection.voicesOf(code));
+    expect(collection.voicesOf('en').map((v) => v.id)).toEqual(['en_US-john-medium', 'en_GB-vctk-medium']);
+    expect(collection.indexRows?.map(([key]) => key)).toEqual(['en_US-john-medium', 'en_GB-vctk-medium']);
+    expect(offers('en', 'en_GB-vctk-medium')).toBe(true);
+    expect(offers('en', 'en_GB-cori-high')).toBe(false);
+    expect(offers('de', 'en_US-john-medium')).toBe(false);
+    expect(voiceFor('en', 'en_GB-cori-high', collection.voicesOf('en')).id).toBe(
+      languageByCode('en').voices[0].id,
+    );
+    collection.useIndex(null);
+    expect(offers('en', 'en_GB-cori-high')).toBe(true);
+    expect(told).toBe(2);
   });
 });
 
@@ -123,7 +129,7 @@ describe("a voice's speakers", () => {
 describe("reading the collection's index from the hub", () => {
   let server: LoopbackServer;
   let answer: 'ok' | 'down' | 'garbage' = 'ok';
-  let restore: ReturnType<typeof configureBuildSettings>;
+  let sources: DownloadSources;
   let dir: string;
 
   beforeAll(async () => {
@@ -135,11 +141,10 @@ describe("reading the collection's index from the hub", () => {
       const body = answer === 'ok' ? JSON.stringify(index) : '{"en_US-john-medium": ';
       res.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
     });
-    restore = configureBuildSettings({ hubBase: server.url });
+    sources = new DownloadSources({ hubBase: server.url });
   });
 
   afterAll(async () => {
-    configureBuildSettings(restore);
     await server.close();
   });
 
@@ -149,14 +154,14 @@ describe("reading the collection's index from the hub", () => {
   });
 
   it("keeps the index it read, and reads the kept one when the hub does not answer or answers what isn't one", async () => {
-    expect((await readCollectionIndex(dir))?.map((v) => v.id)).toEqual([
+    expect((await readCollectionIndex(dir, sources))?.map((v) => v.id)).toEqual([
       'en_US-john-medium',
       'en_GB-vctk-medium',
     ]);
     expect(JSON.parse(readFileSync(join(dir, indexFileName), 'utf8'))).toEqual(index);
     for (const misbehaviour of ['down', 'garbage'] as const) {
       answer = misbehaviour;
-      expect((await readCollectionIndex(dir))?.map((v) => v.id)).toEqual([
+      expect((await readCollectionIndex(dir, sources))?.map((v) => v.id)).toEqual([
         'en_US-john-medium',
         'en_GB-vctk-medium',
       ]);
@@ -166,7 +171,7 @@ describe("reading the collection's index from the hub", () => {
 
   it('gives nothing without the hub and without a kept index', async () => {
     answer = 'down';
-    expect(await readCollectionIndex(dir)).toBeUndefined();
+    expect(await readCollectionIndex(dir, sources)).toBeUndefined();
     expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -4,12 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CollectionVoice, configureBuildSettings } from '../../src/shared/config.js';
+import { CollectionVoice } from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import { errorText } from '../../src/shared/errors.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
 import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import { startLoopbackServer, type LoopbackServer } from '../../tools/mirror/loopback_server.js';
+import { FakePacks } from './store_setup.js';
 
 // A voice of the collection's layout made from the committed fixture voice: its model without
 // the metadata the archives' models carry (the collection's models have none), and its
@@ -97,7 +99,7 @@ function serve(req: IncomingMessage, res: ServerResponse, url: URL): void {
 }
 
 let server: LoopbackServer;
-let restore: ReturnType<typeof configureBuildSettings>;
+let sources: DownloadSources;
 let models: ModelManager;
 const voice = new CollectionVoice('en_US-amy-medium', 1, {
   model: { bytes: modelBytes.length, md5: md5(modelBytes) },
@@ -106,11 +108,10 @@ const voice = new CollectionVoice('en_US-amy-medium', 1, {
 
 beforeAll(async () => {
   server = await startLoopbackServer(serve);
-  restore = configureBuildSettings({ hubBase: server.url, voiceArchiveBase: `${server.url}/voices/` });
+  sources = new DownloadSources({ hubBase: server.url, voiceArchiveBase: `${server.url}/voices/` });
 });
 
 afterAll(async () => {
-  configureBuildSettings(restore);
   await server.close();
 });
 
@@ -119,7 +120,11 @@ beforeEach(() => {
   cutDone = false;
   ranges.length = 0;
   server.requests.length = 0;
-  models = new ModelManager(mkdtempSync(join(tmpdir(), 'talvexa-collection-')));
+  models = new ModelManager({
+    modelsDir: mkdtempSync(join(tmpdir(), 'talvexa-collection-')),
+    sources,
+    packs: new FakePacks(),
+  });
 });
 
 const install = () => models.ensureVoice(voice, 'English voice', () => undefined);

@@ -4,13 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { dirname, join } from 'node:path';
 import { pack } from 'tar-stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildSettings,
-  configureBuildSettings,
-  languageByCode,
-  whisperModel,
-  VoiceSpec,
-} from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
+import { languageByCode, whisperModel, VoiceSpec } from '../../src/shared/config.js';
 import { errorText } from '../../src/shared/errors.js';
 import { ModelManager, unpackBound } from '../../src/services/model_store/model_manager.js';
 import { coreFixturePaths } from '../support/fixture_server.js';
@@ -39,7 +34,7 @@ let store: ModelManager;
 
 beforeEach(async () => {
   world = await storeWorld();
-  store = await ModelManager.create();
+  store = await ModelManager.create(world.storeOptions());
 });
 
 afterEach(async () => {
@@ -117,7 +112,7 @@ describe('layout and readiness', () => {
 
   it('opens an existing models folder without changing it', async () => {
     writeFileSync(store.vadPath, 'kept');
-    const again = await ModelManager.create();
+    const again = await ModelManager.create(world.storeOptions());
     expect(again.modelsDir).toBe(store.modelsDir);
     expect(readdirSync(store.modelsDir)).toEqual(['silero_vad.onnx']);
     expect(readFileSync(store.vadPath, 'utf8')).toBe('kept');
@@ -125,9 +120,8 @@ describe('layout and readiness', () => {
 
   it('fails with the folder named when the models folder cannot be made', async () => {
     writeFileSync(join(world.root, 'blocker'), '');
-    const { directoriesUnder, registerDirectories } = await import('../../src/platform/directories.js');
-    registerDirectories(directoriesUnder(join(world.root, 'blocker')));
-    await expect(ModelManager.create()).rejects.toThrow(
+    const options = { ...world.storeOptions(), modelsDir: join(world.root, 'blocker', 'support', 'models') };
+    await expect(ModelManager.create(options)).rejects.toThrow(
       /Cannot create the models folder .*blocker\/support\/models/,
     );
   });
@@ -169,7 +163,7 @@ describe('layout and readiness', () => {
     const aside = join(store.modelsDir, `.${german.id}.old-0123456789ab`);
     mkdirSync(aside);
     putCore(coreNames);
-    await ModelManager.create();
+    await ModelManager.create(world.storeOptions());
     expect(readdirSync(store.modelsDir).sort()).toEqual([...coreNames].sort());
   });
 
@@ -210,7 +204,7 @@ describe('ensureCore', () => {
 
   it('does nothing at all when the four files are there', async () => {
     putCore(coreNames);
-    configureBuildSettings({ vadModelUrl: 'http://127.0.0.1:1/unreachable.onnx' });
+    store = new ModelManager(world.storeOptions({ vadModelUrl: 'http://127.0.0.1:1/unreachable.onnx' }));
     const { reports, onProgress } = recorder();
     await store.ensureCore(onProgress);
     expect(reports).toEqual([]);
@@ -219,7 +213,7 @@ describe('ensureCore', () => {
 
   it('stops at a 404, leaves no trace of that file, and resumes at it next time', async () => {
     world.server.setMode(coreFixturePaths.decoder, 'notFound');
-    const url = whisperModel.decoderUrl;
+    const url = new DownloadSources(world.server.settings).whisper(whisperModel).decoder;
     const failure = await store.ensureCore(() => undefined).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(`HTTP 404 for ${url}`);
@@ -302,8 +296,9 @@ describe('ensureVoice and ensureLanguage', () => {
 
   it('does nothing for an installed voice, even with an unreachable archive address', async () => {
     putVoice(german);
-    configureBuildSettings({ voiceArchiveBase: 'http://127.0.0.1:1/' });
-    expect(german.archiveUrl.startsWith('http://127.0.0.1:1/')).toBe(true);
+    const unreachable = world.storeOptions({ voiceArchiveBase: 'http://127.0.0.1:1/' });
+    expect(unreachable.sources.voiceArchive(german).startsWith('http://127.0.0.1:1/')).toBe(true);
+    store = new ModelManager(unreachable);
     const { reports, onProgress } = recorder();
     await store.ensureVoice(german, 'Deutsch voice', onProgress);
     expect(reports).toEqual([]);
@@ -408,7 +403,7 @@ describe('ensureVoice and ensureLanguage', () => {
   it('unpacks nothing but the voice folder, and fails when the archive lacks it', async () => {
     world.server.serve(archivePath, world.server.bytes('/voices/hostile.tar.bz2'));
     await expect(store.ensureVoice(german, 'Deutsch voice', () => undefined)).rejects.toThrow(
-      `The archive ${german.archiveUrl} holds no ${german.id}/${german.modelFile}`,
+      `The archive ${new DownloadSources(world.server.settings).voiceArchive(german)} holds no ${german.id}/${german.modelFile}`,
     );
     expect(readdirSync(store.modelsDir)).toEqual([]);
     expect(readdirSync(join(world.root, 'support'))).toEqual(['models']);
@@ -453,7 +448,7 @@ describe('ensureVoice and ensureLanguage', () => {
   it('stops before the pack when the voice fails', async () => {
     world.server.setMode(archivePath, 'serverError');
     await expect(store.ensureLanguage('de', german, () => undefined)).rejects.toThrow(
-      `HTTP 500 for ${buildSettings().voiceArchiveBase}${german.id}.tar.bz2`,
+      `HTTP 500 for ${world.server.settings.voiceArchiveBase}${german.id}.tar.bz2`,
     );
     expect(world.packs.calls).toEqual([]);
   });

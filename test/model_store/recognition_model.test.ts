@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureBuildSettings } from '../../src/shared/config.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { convertedFiles } from '../../src/services/model_store/recognition_model.js';
 import { recorder, storeWorld, type StoreWorld } from './store_setup.js';
@@ -58,10 +57,12 @@ describe('the store with a converted folder', () => {
   it('recognises from the folder and downloads only the voice detector', async () => {
     const dir = folderWith(converted);
     mkdirSync(join(dir, 'unused'));
-    const store = await ModelManager.create({ kind: 'folder', dir });
+    const recognition = { kind: 'folder', dir } as const;
+    // The Whisper base leads nowhere: a converted folder is never downloaded into.
+    const unreachable = { whisperRepoBase: 'http://127.0.0.1:1/unreachable-{size}' };
+    const store = await ModelManager.create({ ...world.storeOptions(unreachable), recognition });
     expect(store.whisperEncoderPath).toBe(join(dir, 'mine-encoder.int8.onnx'));
     expect(store.coreReady).toBe(false);
-    configureBuildSettings({ whisperRepoBase: 'http://127.0.0.1:1/unreachable-{size}' });
     const { reports, onProgress } = recorder();
     await store.ensureCore(onProgress);
     expect(world.server.requests).toEqual(['/vad/silero_vad.onnx']);
@@ -70,6 +71,7 @@ describe('the store with a converted folder', () => {
   });
 
   it('does not open over a folder without a model', async () => {
-    await expect(ModelManager.create({ kind: 'folder', dir: folderWith([]) })).rejects.toThrow(/holds no/);
+    const recognition = { kind: 'folder', dir: folderWith([]) } as const;
+    await expect(ModelManager.create({ ...world.storeOptions(), recognition })).rejects.toThrow(/holds no/);
   });
 });

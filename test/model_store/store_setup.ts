@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureBuildSettings, type BuildSettings } from '../../src/shared/config.js';
-import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
-import { registerLanguageServices } from '../../src/services/language_services/registry.js';
+import type { BuildSettings } from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import type { TranslationModelManager } from '../../src/services/language_services/types.js';
+import type { ModelStoreOptions } from '../../src/services/model_store/model_manager.js';
 import { startFixtureServer, type FixtureServer } from '../support/fixture_server.js';
 
 /** A translation-pack manager that keeps its packs in a set and logs every call. */
@@ -26,35 +26,30 @@ export class FakePacks implements TranslationModelManager {
   }
 }
 
-const unused = (): never => {
-  throw new Error('not used by the model store');
-};
-
 export interface StoreWorld {
   root: string;
   server: FixtureServer;
   packs: FakePacks;
+  /** A store over "{root}/support/models" downloading from the fixture server, `changes` apart. */
+  storeOptions(changes?: Partial<BuildSettings>): ModelStoreOptions;
   cleanup(): Promise<void>;
 }
 
-/** A temporary data root, a fixture server the build settings point at, and fake packs. */
+/** A temporary data root, a fixture server the download sources point at, and fake packs. */
 export async function storeWorld(): Promise<StoreWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvexa-store-'));
-  registerDirectories(directoriesUnder(root));
   const server = await startFixtureServer({ slowPauseMs: 5 });
-  const previous: BuildSettings = configureBuildSettings(server.settings);
   const packs = new FakePacks();
-  registerLanguageServices({
-    models: packs,
-    translators: { createTranslator: unused },
-    identifiers: { createLanguageIdentifier: unused },
-  });
   return {
     root,
     server,
     packs,
+    storeOptions: (changes = {}) => ({
+      modelsDir: join(root, 'support', 'models'),
+      sources: new DownloadSources({ ...server.settings, ...changes }),
+      packs,
+    }),
     async cleanup() {
-      configureBuildSettings(previous);
       await server.close();
       rmSync(root, { recursive: true, force: true });
     },

@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
 import { PreferencesStore } from '../../src/platform/preferences.js';
 import { removeStale, tempBesidePattern } from '../../src/platform/temp_files.js';
 import { TranscriptStore } from '../../src/services/transcript_store.js';
@@ -11,7 +10,6 @@ let root: string;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'talvexa-stale-'));
-  registerDirectories(directoriesUnder(root));
 });
 
 afterEach(async () => {
@@ -39,7 +37,7 @@ describe('stale temporary files', () => {
     const folder = join(root, 'documents', 'transcripts');
     const kept = ['talvexa_2025-03-14_09-05-07.txt', '.talvexa_notes.txt', 'my notes.txt'];
     await put(folder, [...kept, '.talvexa_2025-03-14_09-05-07.0a1b2c3d.tmp']);
-    await TranscriptStore.removeStaleTemporaries();
+    await new TranscriptStore(join(root, 'documents')).removeStaleTemporaries();
     expect((await readdir(folder)).sort()).toEqual([...kept].sort());
   });
 

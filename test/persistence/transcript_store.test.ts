@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TurnEntry } from '../../src/shared/models.js';
-import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
 import { TranscriptStore, summarizeTranscript } from '../../src/services/transcript_store.js';
 
 let root: string;
+let store: TranscriptStore;
 
 function turnAt(at: Date, source: string, text: string, target: string, translation = '', pending = false) {
   vi.setSystemTime(at);
@@ -17,7 +17,7 @@ function turnAt(at: Date, source: string, text: string, target: string, translat
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'talvexa-transcripts-'));
-  registerDirectories(directoriesUnder(root));
+  store = new TranscriptStore(join(root, 'documents'));
   vi.useFakeTimers({ toFake: ['Date'] });
 });
 
@@ -39,7 +39,7 @@ describe('TranscriptStore.save', () => {
       turnAt(new Date(2025, 2, 14, 9, 4, 40), 'es', 'Al final de la calle.', 'en', '', true),
     ];
     vi.setSystemTime(new Date(2025, 2, 14, 9, 5, 7));
-    const path = await TranscriptStore.save(turns);
+    const path = await store.save(turns);
     expect(path).toBe(join(root, 'documents', 'transcripts', 'talvexa_2025-03-14_09-05-07.txt'));
     const expected =
       'Talvexa Translate conversation\n' +
@@ -63,7 +63,7 @@ describe('TranscriptStore.save', () => {
       turnAt(new Date(2025, 0, 2, 9, 5), 'fr', 'oui', 'zh', '是'),
     ];
     vi.setSystemTime(new Date(2025, 0, 2, 10, 0, 0));
-    const text = await readFile(await TranscriptStore.save(turns), 'utf8');
+    const text = await readFile(await store.save(turns), 'utf8');
     const lines = text.split('\n');
     expect(lines[2]).toBe('Languages: Deutsch ↔ Français ↔ 中文');
     expect(lines.slice(4, 6)).toEqual(['[00:00] 🇩🇪 hallo', '']);
@@ -75,18 +75,18 @@ describe('TranscriptStore.save', () => {
 
   it('writes the header alone for no turns', async () => {
     vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 59));
-    const text = await readFile(await TranscriptStore.save([]), 'utf8');
+    const text = await readFile(await store.save([]), 'utf8');
     expect(text).toBe('Talvexa Translate conversation\n2024-12-31 23:59\nLanguages: \n\n');
   });
 
   it('keeps an earlier transcript saved within the same second', async () => {
     const at = new Date(2025, 2, 14, 9, 5, 7);
     vi.setSystemTime(at);
-    const first = await TranscriptStore.save([turnAt(at, 'en', 'first', 'en')]);
+    const first = await store.save([turnAt(at, 'en', 'first', 'en')]);
     vi.setSystemTime(at);
-    const second = await TranscriptStore.save([turnAt(at, 'en', 'second', 'en')]);
+    const second = await store.save([turnAt(at, 'en', 'second', 'en')]);
     vi.setSystemTime(at);
-    const third = await TranscriptStore.save([turnAt(at, 'en', 'third', 'en')]);
+    const third = await store.save([turnAt(at, 'en', 'third', 'en')]);
     expect([first, second, third].map((p) => basename(p))).toEqual([
       'talvexa_2025-03-14_09-05-07.txt',
       'talvexa_2025-03-14_09-05-07_2.txt',
@@ -95,8 +95,8 @@ describe('TranscriptStore.save', () => {
     expect(await readFile(first, 'utf8')).toContain('first');
     expect(await readFile(second, 'utf8')).toContain('second');
     // Nothing but the transcripts is left in the folder, and the newest is listed first.
-    expect((await readdir(await TranscriptStore.dir())).sort()).toHaveLength(3);
-    expect((await TranscriptStore.list()).map((p) => basename(p))).toEqual([
+    expect((await readdir(await store.dir())).sort()).toHaveLength(3);
+    expect((await store.list()).map((p) => basename(p))).toEqual([
       'talvexa_2025-03-14_09-05-07_3.txt',
       'talvexa_2025-03-14_09-05-07_2.txt',
       'talvexa_2025-03-14_09-05-07.txt',
@@ -105,17 +105,17 @@ describe('TranscriptStore.save', () => {
 
   it('keeps the newest first past the ninth save within one second', async () => {
     const at = new Date(2025, 2, 14, 9, 5, 7);
-    const dir = await TranscriptStore.dir();
+    const dir = await store.dir();
     const earlier = ['', '_2', '_3', '_4', '_5', '_6', '_7', '_8', '_9'].map(
       (mark) => `talvexa_2025-03-14_09-05-07${mark}.txt`,
     );
     for (const name of earlier) await writeFile(join(dir, name), 'earlier');
     vi.setSystemTime(at);
-    const tenth = basename(await TranscriptStore.save([turnAt(at, 'en', 'tenth', 'en')]));
+    const tenth = basename(await store.save([turnAt(at, 'en', 'tenth', 'en')]));
     vi.setSystemTime(at);
-    const eleventh = basename(await TranscriptStore.save([turnAt(at, 'en', 'eleventh', 'en')]));
+    const eleventh = basename(await store.save([turnAt(at, 'en', 'eleventh', 'en')]));
     expect(tenth.startsWith('talvexa_2025-03-14_09-05-07')).toBe(true);
-    expect((await TranscriptStore.list()).map((p) => basename(p))).toEqual([
+    expect((await store.list()).map((p) => basename(p))).toEqual([
       eleventh,
       tenth,
       ...earlier.slice().reverse(),
@@ -123,17 +123,15 @@ describe('TranscriptStore.save', () => {
   });
 
   it('fails for a language outside the catalogue and leaves no file', async () => {
-    await expect(TranscriptStore.save([new TurnEntry('ja', 'konnichiwa', 'en')])).rejects.toThrow(
-      /no element/i,
-    );
-    expect(await readdir(await TranscriptStore.dir())).toEqual([]);
+    await expect(store.save([new TurnEntry('ja', 'konnichiwa', 'en')])).rejects.toThrow(/no element/i);
+    expect(await readdir(await store.dir())).toEqual([]);
   });
 });
 
 describe('TranscriptStore.list', () => {
   it('lists .txt files only, newest first, following links', async () => {
-    expect(await TranscriptStore.list()).toEqual([]);
-    const dir = await TranscriptStore.dir();
+    expect(await store.list()).toEqual([]);
+    const dir = await store.dir();
     await writeFile(join(dir, 'talvexa_2025-03-13_23-59-59.txt'), 'a');
     await writeFile(join(dir, 'talvexa_2025-03-14_09-05-07.txt'), 'b');
     await writeFile(join(dir, 'notes.md'), 'c');
@@ -141,7 +139,7 @@ describe('TranscriptStore.list', () => {
     await writeFile(join(root, 'elsewhere.txt'), 'd');
     await symlink(join(root, 'elsewhere.txt'), join(dir, 'linked.txt'));
     await symlink(join(root, 'missing.txt'), join(dir, 'dangling.txt'));
-    expect((await TranscriptStore.list()).map((p) => basename(p))).toEqual([
+    expect((await store.list()).map((p) => basename(p))).toEqual([
       'talvexa_2025-03-14_09-05-07.txt',
       'talvexa_2025-03-13_23-59-59.txt',
       'linked.txt',

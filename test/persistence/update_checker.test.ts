@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureBuildSettings, defaultBuildSettings } from '../../src/shared/config.js';
-import { checkForUpdate, decodeBody, isNewer, UpdateInfo } from '../../src/services/update_checker.js';
+import {
+  checkForUpdate,
+  decodeBody,
+  isNewer,
+  updateEndpoint,
+  UpdateInfo,
+} from '../../src/services/update_checker.js';
 import { startTestServer, type TestServer } from '../support/test_server.js';
 
 describe('isNewer', () => {
@@ -49,6 +54,7 @@ describe('decodeBody', () => {
 });
 
 describe('checkForUpdate', () => {
+  const siteHost = 'updates.example.org';
   let server: TestServer;
   const bodies: Record<string, { status: number; body: string; type?: string; delayMs?: number }> = {
     '/ok': { status: 200, body: '{"latest":"1.2.0","notes":"x"}', type: 'application/json' },
@@ -98,16 +104,14 @@ describe('checkForUpdate', () => {
       res.writeHead(answer.status, answer.type ? { 'content-type': answer.type } : {});
       res.end(answer.body);
     });
-    configureBuildSettings({ siteHost: 'updates.example.org' });
   });
 
   afterAll(async () => {
-    configureBuildSettings(defaultBuildSettings);
     await server.close();
   });
 
   const check = (path: string, timeoutMs?: number) =>
-    checkForUpdate({ endpoint: server.url + path, timeoutMs });
+    checkForUpdate({ siteHost, endpoint: server.url + path, timeoutMs });
 
   it('reports a newer version with the download page', async () => {
     expect(await check('/ok')).toEqual(
@@ -142,7 +146,7 @@ describe('checkForUpdate', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const reached = new Promise<void>((resolve) => (arrived = resolve));
-      const result = checkForUpdate({ endpoint: `${server.url}/after${delayMs}` });
+      const result = checkForUpdate({ siteHost, endpoint: `${server.url}/after${delayMs}` });
       await reached;
       await vi.advanceTimersByTimeAsync(Math.min(delayMs, 6000));
       expect((await result)?.latest ?? null).toBe(latest);
@@ -154,14 +158,15 @@ describe('checkForUpdate', () => {
   });
 
   it('gives none when nothing listens', async () => {
-    expect(await checkForUpdate({ endpoint: 'http://127.0.0.1:1/downloads/version.json' })).toBeNull();
-    expect(await checkForUpdate({ endpoint: 'ftp://127.0.0.1/x' })).toBeNull();
+    expect(
+      await checkForUpdate({ siteHost, endpoint: 'http://127.0.0.1:1/downloads/version.json' }),
+    ).toBeNull();
+    expect(await checkForUpdate({ siteHost, endpoint: 'ftp://127.0.0.1/x' })).toBeNull();
   });
 
   it('asks the site host by default', async () => {
     // Nothing serves this reserved name; the check must still settle with none.
-    configureBuildSettings({ siteHost: 'talvexa.invalid' });
-    expect(await checkForUpdate({ timeoutMs: 3000 })).toBeNull();
-    configureBuildSettings({ siteHost: 'updates.example.org' });
+    expect(updateEndpoint('talvexa.invalid')).toBe('https://talvexa.invalid/downloads/version.json');
+    expect(await checkForUpdate({ siteHost: 'talvexa.invalid', timeoutMs: 3000 })).toBeNull();
   });
 });

@@ -1,26 +1,17 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import jsQRImport from 'jsqr';
-import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { configureBuildSettings, defaultBuildSettings } from '../../src/shared/config.js';
+import { describe, expect, it } from 'vitest';
+import { defaultBuildSettings } from '../../src/shared/config.js';
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { themeCss } from '../../src/ui/theme_css.js';
 import { darkScheme, seedColor, themeVariables } from '../../src/ui/theme_scheme.js';
 import { makeQr } from '../../tools/make_qr.js';
 import { themeModule, themeModulePath } from '../../tools/make_theme.js';
-
-// jsqr is CommonJS: its default export arrives as the module object or as the function itself.
-type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
-const jsQR = ((jsQRImport as unknown as { default?: Decode }).default ?? jsQRImport) as unknown as Decode;
+import { decodeQr } from '../support/qr.js';
 
 const root = (path: string): string => fileURLToPath(new URL(`../../${path}`, import.meta.url));
 
-function decodeQr(bytes: Buffer): string | null {
-  const png = PNG.sync.read(bytes);
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
-}
 
 function luminance(hex: string): number {
   const channel = (i: number): number => {
@@ -36,19 +27,16 @@ function contrast(a: string, b: string): number {
 }
 
 describe('install code', () => {
-  afterEach(() => {
-    configureBuildSettings({ siteHost: defaultBuildSettings.siteHost });
-  });
-
   it('the committed image encodes the download page of the default site', async () => {
     const text = decodeQr(await readFile(root('assets/share/talvexa-translate-qr.png')));
     expect(text).toBe(`https://${defaultBuildSettings.siteHost}/resources/talvexa-translate/`);
   });
 
-  it('is made for the site host in force', async () => {
-    configureBuildSettings({ siteHost: 'translate.example.org' });
+  it('is made for the site host it is given', async () => {
     const path = root('test-results/qr-probe.png');
-    expect(await makeQr(path)).toBe('https://translate.example.org/resources/talvexa-translate/');
+    expect(await makeQr(path, 'translate.example.org')).toBe(
+      'https://translate.example.org/resources/talvexa-translate/',
+    );
     expect(decodeQr(await readFile(path))).toBe('https://translate.example.org/resources/talvexa-translate/');
   });
 });

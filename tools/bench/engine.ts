@@ -16,7 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConversationState } from '../../src/shared/models.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
-import { directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import type { DeviceServices } from '../../src/platform/devices.js';
+import { directoriesUnder } from '../../src/platform/directories.js';
+import { engineServices, languageServicesIn } from '../../src/host/composition.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
+import { VoiceCollection } from '../../src/shared/voice_choice.js';
+import type { EngineOptions } from '../../src/services/conversation_engine/ports.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
 import { readPcm16Wav } from '../../test/support/file_recorder.js';
 import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
 import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
@@ -28,11 +34,7 @@ import {
 } from '../../src/services/conversation_engine/index.js';
 import { vadSettings } from '../../src/services/conversation_engine/listening.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
-import { createOnDeviceLanguageServices, PackStore } from '../../src/services/language_services/index.js';
-import { registerLanguageServices } from '../../src/services/language_services/registry.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
-import { TranslationService } from '../../src/services/translation_service.js';
 import { installFixturePacks } from '../../test/support/translation_packs.js';
 import type { BenchRow } from './row.js';
 
@@ -167,46 +169,60 @@ export type PlaceWhisper = (modelsDir: string) => void;
 
 /**
  * A fresh data folder for a bench conversation: the detector, the given Whisper files, the
- * English and Spanish fixture voices, and the Spanish translation packs, registered as the
- * process's folders and language services.
+ * English and Spanish fixture voices, and the Spanish translation packs; `engineOptions` makes
+ * an engine over them as the host does, on the given devices.
  */
 export async function benchDataFolder(prefix: string, placeWhisper: PlaceWhisper) {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const dirs = directoriesUnder(root);
-  registerDirectories(dirs);
-  const models = new ModelManager(join(dirs.support, 'models'));
+  const sources = new DownloadSources();
+  const services = languageServicesIn(dirs, sources);
+  const models = new ModelManager({
+    modelsDir: join(dirs.support, 'models'),
+    sources,
+    packs: services.models,
+  });
   mkdirSync(models.modelsDir, { recursive: true });
   copyFileSync(`${fixtures}/vad/silero_vad.onnx`, models.vadPath);
   placeWhisper(models.modelsDir);
   for (const id of ['vits-piper-en_US-amy-medium', 'vits-piper-es_ES-sharvard-medium']) {
     cpSync(`${fixtures}/voices/${id}`, join(models.modelsDir, id), { recursive: true });
   }
-  const store = new PackStore(join(dirs.support, 'translation'));
-  await installFixturePacks(store, ['es']);
-  const services = createOnDeviceLanguageServices(store);
-  registerLanguageServices(services);
-  return { root, models, services };
+  await installFixturePacks(services.models.store, ['es']);
+  const engineOptions = (devices: DeviceServices): EngineOptions =>
+    engineServices({
+      directories: dirs,
+      devices,
+      language: services,
+      transcripts: new TranscriptStore(dirs.documents),
+      voices: new VoiceCollection(),
+    });
+  return { root, models, services, engineOptions };
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const { root, models, services } = await benchDataFolder('talvexa-bench-engine-', (modelsDir) => {
-    for (const part of ['encoder.int8.onnx', 'decoder.int8.onnx', 'tokens.txt']) {
-      copyFileSync(`${fixtures}/whisper/small-${part}`, join(modelsDir, `small-${part}`));
-    }
-  });
+  const { root, models, services, engineOptions } = await benchDataFolder(
+    'talvexa-bench-engine-',
+    (modelsDir) => {
+      for (const part of ['encoder.int8.onnx', 'decoder.int8.onnx', 'tokens.txt']) {
+        copyFileSync(`${fixtures}/whisper/small-${part}`, join(modelsDir, `small-${part}`));
+      }
+    },
+  );
 
   const inside = { ms: 0 };
   const player = new MarkingPlayer();
   const log = console.log;
+  const options = engineOptions({
+    createRecorder: () => new SilentRecorder(),
+    createPlayer: (role) => (role === 'speech' ? player : new MarkingPlayer()),
+    createWakeLock: () => new RecordingWakeLock(),
+  });
   const engine = new ConversationEngine(models, {
-    devices: {
-      createRecorder: () => new SilentRecorder(),
-      createPlayer: (role) => (role === 'speech' ? player : new MarkingPlayer()),
-      createWakeLock: () => new RecordingWakeLock(),
-    },
+    ...options,
     spawnSpeech: async (encoder, decoder, tokens) =>
-      timedSpeech(await SpeechEngine.spawn(encoder, decoder, tokens), inside),
-    createTranslator: () => timedTranslator(new TranslationService(), inside),
+      timedSpeech(await options.spawnSpeech(encoder, decoder, tokens), inside),
+    createTranslator: () => timedTranslator(options.createTranslator(), inside),
   });
   try {
     await engine.initialize();

@@ -4,16 +4,16 @@
  * microphone-level change as a snapshot next to the level update the session sends, and the
  * host's CPU time while a page streams microphone audio and the level changes at 10 Hz.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { HostApp } from '../../src/host/host_app.js';
 import { socketPath } from '../../src/shared/protocol.js';
-import { startHost } from '../../src/host/server.js';
 import { buildSnapshot, LevelChanges, TurnTracker } from '../../src/host/snapshot.js';
-import { appDirectories, directoriesUnder, registerDirectories } from '../../src/platform/directories.js';
+import { TranscriptStore } from '../../src/services/transcript_store.js';
+import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import { FakeEngine, FakeModels } from '../../test/host/fake_engine.js';
+import { startFakeHost } from '../../test/host/harness.js';
 import type { BenchRow } from './row.js';
 
 function median(values: number[]): number {
@@ -41,6 +41,8 @@ async function snapshotRows(): Promise<BenchRow[]> {
     createModels: async () => models,
     createEngine: (m) => (engine = new FakeEngine(m)),
     checkForUpdate: async () => null,
+    transcripts: new TranscriptStore(join(tmpdir(), 'talvexa-bench-unused')),
+    voices: new VoiceCollection(),
   });
   await app.boot();
   if (engine === null) throw new Error('no engine');
@@ -99,22 +101,9 @@ async function cpuOver(ms: number, tick: (() => void) | null): Promise<number> {
 }
 
 async function streamRows(): Promise<BenchRow[]> {
-  const root = await mkdtemp(join(tmpdir(), 'talvexa-bench-'));
-  registerDirectories(directoriesUnder(root));
-  let engine: FakeEngine | null = null;
-  const host = await startHost({
-    port: 0,
-    bindHost: '127.0.0.1',
-    temporaryDir: () => appDirectories().temporary,
-    deps: {
-      createModels: async () => new FakeModels(true),
-      createEngine: (m) => (engine = new FakeEngine(m)),
-      checkForUpdate: async () => null,
-    },
-  });
-  await host.booted;
-  const e = engine as FakeEngine | null;
-  if (e === null) throw new Error('no engine');
+  const fake = await startFakeHost();
+  const { host } = fake;
+  const e = fake.engine();
   fill(e, 100);
   const socket = new WebSocket(`ws://127.0.0.1:${host.port}${socketPath}?token=${host.token}`, {
     origin: `http://127.0.0.1:${host.port}`,
@@ -142,8 +131,7 @@ async function streamRows(): Promise<BenchRow[]> {
     e.notify();
   });
   socket.close();
-  await host.close();
-  await rm(root, { recursive: true, force: true });
+  await fake.close();
   return [
     {
       case: 'idle, one page connected',

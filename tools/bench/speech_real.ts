@@ -30,6 +30,8 @@ import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
 import { earlyPauseSeconds } from '../../src/services/conversation_engine/early_recognition.js';
 import type { ModelManager } from '../../src/services/model_store/model_manager.js';
+import type { EngineOptions } from '../../src/services/conversation_engine/ports.js';
+import type { DeviceServices } from '../../src/platform/devices.js';
 import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
 import { whisperSizes } from '../../src/shared/config.js';
 import { ensurePythonEnv } from '../python/python_env.js';
@@ -50,7 +52,6 @@ import {
   type Recognizer,
   type RecognizerConfig,
 } from '../../src/services/speech/speech_settings.js';
-import { TranslationService } from '../../src/services/translation_service.js';
 import { benchDataFolder, MarkingPlayer } from './engine.js';
 import type { BenchRow } from './row.js';
 import { median } from './measure.js';
@@ -432,19 +433,24 @@ interface TurnRig {
 }
 
 /** An engine of its own for one case: the detector reads its early pause when the engine is made. */
-async function turnRig(models: ModelManager, early: number | null): Promise<TurnRig> {
+async function turnRig(
+  models: ModelManager,
+  engineOptions: (devices: DeviceServices) => EngineOptions,
+  early: number | null,
+): Promise<TurnRig> {
   const player = new MarkingPlayer();
   const recorder = new LiveRecorder();
   const sent: Float32Array[] = [];
+  const options = engineOptions({
+    createRecorder: () => recorder,
+    createPlayer: (role) => (role === 'speech' ? player : new MarkingPlayer()),
+    createWakeLock: () => new RecordingWakeLock(),
+  });
   const engine = new ConversationEngine(models, {
+    ...options,
     earlyPauseSeconds: early,
-    devices: {
-      createRecorder: () => recorder,
-      createPlayer: (role) => (role === 'speech' ? player : new MarkingPlayer()),
-      createWakeLock: () => new RecordingWakeLock(),
-    },
     spawnSpeech: async (encoder, decoder, tokens) => {
-      const speech = await SpeechEngine.spawn(encoder, decoder, tokens);
+      const speech = await options.spawnSpeech(encoder, decoder, tokens);
       const transcribe = speech.transcribe.bind(speech);
       speech.transcribe = (samples) => {
         sent.push(samples);
@@ -452,7 +458,6 @@ async function turnRig(models: ModelManager, early: number | null): Promise<Turn
       };
       return speech;
     },
-    createTranslator: () => new TranslationService(),
   });
   const captured: TurnRig['captured'] = { at: 0, segment: undefined };
   const handle = engine.handleUtterance.bind(engine);
@@ -475,15 +480,18 @@ async function turnRig(models: ModelManager, early: number | null): Promise<Turn
  * first, then `turnRounds` turns.
  */
 async function turnRows(model: Model, utterances: Float32Array[]): Promise<BenchRow[]> {
-  const { root, models, services } = await benchDataFolder('talvexa-bench-speech-real-', (modelsDir) => {
-    for (const [part, path] of [
-      ['encoder.int8.onnx', model.encoder],
-      ['decoder.int8.onnx', model.decoder],
-      ['tokens.txt', model.tokens],
-    ]) {
-      symlinkSync(path, join(modelsDir, `small-${part}`));
-    }
-  });
+  const { root, models, services, engineOptions } = await benchDataFolder(
+    'talvexa-bench-speech-real-',
+    (modelsDir) => {
+      for (const [part, path] of [
+        ['encoder.int8.onnx', model.encoder],
+        ['decoder.int8.onnx', model.decoder],
+        ['tokens.txt', model.tokens],
+      ]) {
+        symlinkSync(path, join(modelsDir, `small-${part}`));
+      }
+    },
+  );
   const log = console.log;
   const rows: BenchRow[] = [];
   try {
@@ -492,7 +500,7 @@ async function turnRows(model: Model, utterances: Float32Array[]): Promise<Bench
     for (const utterance of utterances) {
       const timings = new Map<number | null, TurnTiming[]>();
       for (const early of modes) {
-        const rig = await turnRig(models, early);
+        const rig = await turnRig(models, engineOptions, early);
         try {
           console.log = () => undefined;
           const all: TurnTiming[] = [];

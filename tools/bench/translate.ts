@@ -89,7 +89,7 @@ export async function run(): Promise<BenchRow[]> {
   await installFixturePacks(store, ['es']);
   const codes = languageCatalogue.map((l) => l.code);
   const engine = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
-  const service = new TranslationService(() => new BergamotTranslatorFactory(engine));
+  const service = new TranslationService(new BergamotTranslatorFactory(engine));
   const timed = new BergamotEngine({ installedDirections: () => store.installedDirections(codes) });
   const worker = startBergamotWorker();
   const call = rawCaller(worker);

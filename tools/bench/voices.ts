@@ -8,6 +8,7 @@
  * The voices come from the model hub by name with its standard client (the user's hub cache);
  * they are installed as the model store installs them, from the cached files.
  */
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import { execFileSync } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -62,11 +63,13 @@ export async function run(): Promise<BenchRow[]> {
       const voice = keptCollectionVoices('en').find((v) => v.id === id) as CollectionVoice;
       const cached = { model: hubFile(venv, voice.model.path), config: hubFile(venv, voice.config.path) };
       const staging = join(root, id);
+      const urls = new DownloadSources().collectionVoice(voice);
       await assembleCollectionVoice(
         voice,
+        urls,
         id,
         { downloads: join(root, `${id}.download`), staging, trainerData },
-        async (url, path) => copyFile(url === voice.modelUrl ? cached.model : cached.config, path),
+        async (url, path) => copyFile(url === urls.model ? cached.model : cached.config, path),
         () => undefined,
       );
       const folder = join(staging, id);

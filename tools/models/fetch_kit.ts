@@ -6,7 +6,8 @@
  */
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { buildSettings, languageByCode, whisperModel } from '../../src/shared/config.js';
+import { languageByCode, whisperModel } from '../../src/shared/config.js';
+import type { DownloadSources } from '../../src/shared/download_sources.js';
 import {
   attachmentPath,
   manifestName,
@@ -22,6 +23,7 @@ import {
   attachmentUrl,
   fetchPackCatalogue,
   serverRoot,
+  userAgent,
 } from '../../src/services/language_services/remote_settings.js';
 import { downloadFile } from '../../src/services/model_store/download.js';
 
@@ -30,6 +32,8 @@ export interface FetchKitOptions {
   languages: readonly string[];
   /** Every voice of each language, or only its first (the default voice). */
   voices: 'all' | 'first';
+  /** Where the models come from. */
+  sources: DownloadSources;
   /** Progress lines. */
   log?: (line: string) => void;
 }
@@ -55,24 +59,28 @@ async function getJson(url: string): Promise<unknown> {
 
 export async function fetchKit(options: FetchKitOptions): Promise<KitManifest> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const settings = buildSettings();
+  const { sources } = options;
   const languages = options.languages.map((code) => languageByCode(code).code);
+  const whisper = sources.whisper(whisperModel);
   const wanted: Wanted[] = [
-    { path: vadPath, url: settings.vadModelUrl },
-    { path: whisperPath(whisperModel.size, 'encoder.int8.onnx'), url: whisperModel.encoderUrl },
-    { path: whisperPath(whisperModel.size, 'decoder.int8.onnx'), url: whisperModel.decoderUrl },
-    { path: whisperPath(whisperModel.size, 'tokens.txt'), url: whisperModel.tokensUrl },
+    { path: vadPath, url: sources.vadModel },
+    { path: whisperPath(whisperModel.size, 'encoder.int8.onnx'), url: whisper.encoder },
+    { path: whisperPath(whisperModel.size, 'decoder.int8.onnx'), url: whisper.decoder },
+    { path: whisperPath(whisperModel.size, 'tokens.txt'), url: whisper.tokens },
   ];
   for (const code of languages) {
     const voices = languageByCode(code).voices;
     for (const voice of options.voices === 'all' ? voices : voices.slice(0, 1)) {
-      wanted.push({ path: voicePath(voice.id), url: voice.archiveUrl });
+      wanted.push({ path: voicePath(voice.id), url: sources.voiceArchive(voice) });
     }
   }
 
   // The packs: each language's newest complete releases to and from English.
-  const recordsUrl = settings.translationPackSource;
-  const catalogue = await fetchPackCatalogue(recordsUrl, new AbortController().signal);
+  const recordsUrl = sources.translationRecords;
+  const catalogue = await fetchPackCatalogue(
+    { recordsUrl, userAgent: userAgent(sources.siteHost) },
+    new AbortController().signal,
+  );
   const locations = new Set<string>();
   // The records of the chosen files, as the source publishes them.
   const records: unknown[] = [];

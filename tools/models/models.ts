@@ -5,9 +5,10 @@
  * the recogniser (convert_whisper.ts).
  */
 import { parseArgs } from 'node:util';
-import { configureBuildSettings, isSupportedLanguage, languageCatalogue } from '../../src/shared/config.js';
+import { isSupportedLanguage, languageCatalogue } from '../../src/shared/config.js';
+import { DownloadSources } from '../../src/shared/download_sources.js';
 import { errorText } from '../../src/shared/errors.js';
-import { readFlags, usageOf } from '../../src/main.js';
+import { readFlags, usageOf } from '../../src/host/flags.js';
 import { fetchKit } from './fetch_kit.js';
 import { convertWhisper, whisperUsage } from './convert_whisper.js';
 
@@ -70,8 +71,12 @@ async function run(argv: readonly string[]): Promise<void> {
   if (unknown.length > 0) throw new Error(`Unknown language code(s): ${unknown.join(', ')}`);
   const voices = values.voices ?? 'all';
   if (voices !== 'all' && voices !== 'first') throw new Error('--voices is "all" or "first"');
-  configureBuildSettings(flags.settings);
-  const manifest = await fetchKit({ to: values.to, languages, voices });
+  const manifest = await fetchKit({
+    to: values.to,
+    languages,
+    voices,
+    sources: new DownloadSources(flags.settings),
+  });
   const total = Object.values(manifest.files).reduce((sum, f) => sum + f.size, 0);
   console.log(
     `[talvexa] the models kit in ${values.to} holds ${Object.keys(manifest.files).length} files (${(total / 1e6).toFixed(1)} MB); install it with npm start -- --models-from ${values.to}`,

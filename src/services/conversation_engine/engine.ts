@@ -1,7 +1,6 @@
 import { BadStateError, errorText } from '../../shared/errors.js';
 import { ConversationState, stateText, type TurnEntry } from '../../shared/models.js';
 import type { AudioPlayer } from '../../platform/audio_player.js';
-import { deviceServices } from '../../platform/devices.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
 import type { AudioRecorder, PcmSubscription } from '../../platform/recorder.js';
 import type { WakeLock } from '../../platform/wake_lock.js';
@@ -11,11 +10,9 @@ import { type VoiceSpec } from '../../shared/config.js';
 import { voiceFor } from '../../shared/voice_choice.js';
 import type { Settings, SettingsPatch } from '../../shared/settings.js';
 import type { EngineFields, StateName } from '../../shared/protocol.js';
-import { engineDefaults, type ResolvedOptions } from './defaults.js';
 import { engineFailure } from './engine_failure.js';
-import { collectionRowsInForce } from '../../shared/collection_index.js';
 import { VoiceDetection, type Utterance } from './detection.js';
-import type { EarlyRecognition } from './early_recognition.js';
+import { earlyPauseSeconds, type EarlyRecognition } from './early_recognition.js';
 import { LanguagePreparation, languageDownloadFailed, type Preparing } from './languages.js';
 import { Microphone } from './listening.js';
 import { Observable } from './observable.js';
@@ -67,7 +64,7 @@ export class ConversationEngine extends Observable {
 
   /** Collaborators; not part of what the screens read. */
   readonly wakeLock: WakeLock;
-  readonly options: ResolvedOptions;
+  readonly options: EngineOptions & { readonly earlyPauseSeconds: number | null };
   /** The microphone and its detector. */
   readonly microphone: Microphone;
 
@@ -85,6 +82,7 @@ export class ConversationEngine extends Observable {
   private readonly router: TurnRouter;
   private readonly turns: TurnRunner;
   private readonly notice = new SkipNotice(() => this.notifyObservers());
+  private readonly stopWatchingCollection: () => void;
   /** The start in progress, if any. */
   private starting: StartAttempt | null = null;
   /**
@@ -96,11 +94,17 @@ export class ConversationEngine extends Observable {
   /** A stop (or a failure's stop) still running; a start waits for it to reach its state. */
   private ending: Promise<void> | null = null;
 
-  constructor(models: EngineModels, options: EngineOptions = {}) {
+  constructor(models: EngineModels, options: EngineOptions) {
     super();
     this.models = models;
-    this.options = engineDefaults(options);
-    const devices = options.devices ?? deviceServices();
+    this.options = {
+      ...options,
+      earlyPauseSeconds:
+        options.earlyPauseSeconds === undefined ? earlyPauseSeconds : options.earlyPauseSeconds,
+    };
+    const { devices } = options;
+    // The voice menus list the collection's index once it arrives.
+    this.stopWatchingCollection = options.voiceCollection.onChange(() => this.notifyObservers());
     this.wakeLock = devices.createWakeLock();
     this.languageId = this.options.createLanguageIdentifier(0.6);
     this.worker = new SpeechProcess(models, this.options);
@@ -156,7 +160,7 @@ export class ConversationEngine extends Observable {
       updateInfo: update === null ? null : { latest: update.latest, pageUrl: update.pageUrl },
       micLevel: this.microphone.micLevel,
       chosenVoices: Object.fromEntries(this.configured.chosenVoices),
-      collectionVoices: collectionRowsInForce(),
+      collectionVoices: this.options.voiceCollection.indexRows,
     };
   }
 
@@ -540,6 +544,7 @@ export class ConversationEngine extends Observable {
   }
 
   dispose(): void {
+    this.stopWatchingCollection();
     // stop() cancels the microphone before its first wait; what it does later skips what is released.
     this.stop().catch((error: unknown) => console.log(`[talvexa] stop failed: ${errorText(error)}`));
     this.notice.dispose();
@@ -647,7 +652,7 @@ export class ConversationEngine extends Observable {
   // ---- languages ----
 
   voiceFor(code: string): VoiceSpec {
-    return voiceFor(code, this.chosenVoices.get(code));
+    return voiceFor(code, this.chosenVoices.get(code), this.options.voiceCollection.voicesOf(code));
   }
 
   /** Keeps a language's voice choice and stores it. */

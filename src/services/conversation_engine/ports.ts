@@ -4,6 +4,7 @@ import type { PreferencesStore } from '../../platform/preferences.js';
 import type { DeviceServices } from '../../platform/devices.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
 import type { OnProgress } from '../../shared/progress.js';
+import type { VoiceCollection } from '../../shared/voice_choice.js';
 
 /** The engine's view of its collaborators; the real classes fit these shapes. */
 
@@ -81,21 +82,23 @@ export interface VoiceDetector {
 
 export type VadFactory = (settings: VadSettings, bufferSeconds: number) => VoiceDetector;
 
-/** Everything the engine makes or reaches outside itself; each has a default. */
+/** Everything the engine makes or reaches outside itself. */
 export interface EngineOptions {
-  devices?: DeviceServices;
-  spawnSpeech?: (encoder: string, decoder: string, tokens: string) => Promise<SpeechClient>;
-  createTranslator?: () => TextTranslator;
+  readonly devices: DeviceServices;
+  readonly spawnSpeech: (encoder: string, decoder: string, tokens: string) => Promise<SpeechClient>;
+  readonly createTranslator: () => TextTranslator;
   /** Makes the sherpa-onnx library ready and returns a detector factory. */
-  loadVad?: () => VadFactory;
-  createLanguageIdentifier?: (threshold: number) => LanguageIdentifier;
-  openPreferences?: () => Promise<PreferencesStore>;
-  saveTranscript?: (entries: readonly TurnEntry[]) => Promise<string | null>;
+  readonly loadVad: () => VadFactory;
+  readonly createLanguageIdentifier: (threshold: number) => LanguageIdentifier;
+  readonly openPreferences: () => Promise<PreferencesStore>;
+  readonly saveTranscript: (entries: readonly TurnEntry[]) => Promise<string | null>;
   /** The temporary folder for the cue and the speech files. */
-  temporaryDir?: () => string;
+  readonly temporaryDir: () => string;
+  /** The voices of the collection in force, for the voice each language speaks with. */
+  readonly voiceCollection: VoiceCollection;
   /**
    * How long a pause runs before the utterance so far is recognised ahead of the detector's
    * verdict (default `earlyPauseSeconds`); null recognises only once the pause is over.
    */
-  earlyPauseSeconds?: number | null;
+  readonly earlyPauseSeconds?: number | null;
 }

@@ -2,7 +2,6 @@ import { existsSync, statSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { appDirectories } from '../../platform/directories.js';
 
 /**
  * Translation packs on the device. Each direction lives in its own folder
@@ -47,12 +46,8 @@ export function checkCode(code: string): void {
 }
 
 export class PackStore {
-  /** Without a root, the store follows the registered app folders at each use. */
-  constructor(private readonly fixedRoot?: string) {}
-
-  get root(): string {
-    return this.fixedRoot ?? join(appDirectories().support, 'translation');
-  }
+  /** `root` holds one folder per direction, e.g. "{support}/translation". */
+  constructor(readonly root: string) {}
 
   directionDir(from: string, to: string): string {
     checkCode(from);

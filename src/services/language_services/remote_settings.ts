@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { appVersion, buildSettings } from '../../shared/config.js';
+import { appVersion } from '../../shared/config.js';
 import { HttpException } from '../../shared/errors.js';
 import { networkFailure } from './pack_download.js';
 import type { FilterContext } from './filter_expression.js';
@@ -42,8 +42,14 @@ export function serverRoot(recordsUrl: string): string {
 }
 
 /** Who is asking: the public service is provisioned for Firefox, so other clients say who they are. */
-export function userAgent(): string {
-  return `TalvexaTranslate/${appVersion} (+https://${buildSettings().siteHost}/)`;
+export function userAgent(siteHost: string): string {
+  return `TalvexaTranslate/${appVersion} (+https://${siteHost}/)`;
+}
+
+/** A Remote Settings collection of translation packs, and how this client names itself to it. */
+export interface PackSource {
+  readonly recordsUrl: string;
+  readonly userAgent: string;
 }
 
 /**
@@ -90,13 +96,14 @@ async function boundedText(response: Response, url: string, limit: number): Prom
 
 async function getJson(
   url: string,
+  agent: string,
   signal: AbortSignal,
   limit: number,
 ): Promise<{ body: unknown; nextPage: string | null; bytes: number }> {
   const response = await fetch(url, {
     redirect: 'follow',
     signal,
-    headers: { accept: 'application/json', 'user-agent': userAgent() },
+    headers: { accept: 'application/json', 'user-agent': agent },
   }).catch((error: unknown) => {
     throw networkFailure(sourceName, url, error);
   });
@@ -117,14 +124,19 @@ async function getJson(
 }
 
 /** Every record of the collection, following the server's "Next-Page" links on the same server. */
-async function getRecords(recordsUrl: string, signal: AbortSignal): Promise<unknown[]> {
+async function getRecords(recordsUrl: string, agent: string, signal: AbortSignal): Promise<unknown[]> {
   const data: unknown[] = [];
   const origin = new URL(recordsUrl).origin;
   let budget = maxRecordsBytes;
   let url: string | null = recordsUrl;
   for (let page = 1; url !== null; page += 1) {
     if (page > maxPages) throw new Error(`${sourceName} ${recordsUrl} has more than ${maxPages} pages`);
-    const got: { body: unknown; nextPage: string | null; bytes: number } = await getJson(url, signal, budget);
+    const got: { body: unknown; nextPage: string | null; bytes: number } = await getJson(
+      url,
+      agent,
+      signal,
+      budget,
+    );
     budget -= got.bytes;
     const parsed = recordsSchema.safeParse(got.body);
     if (!parsed.success) throw new Error(`${sourceName} sent records of an unknown shape`);
@@ -150,15 +162,16 @@ export interface PackCatalogue {
 }
 
 export async function fetchPackCatalogue(
-  recordsUrl: string,
+  source: PackSource,
   signal: AbortSignal,
   client: FilterContext = desktopReleaseClient(),
   log: (line: string) => void = defaultLog,
 ): Promise<PackCatalogue> {
+  const { recordsUrl, userAgent: agent } = source;
   const root = serverRoot(recordsUrl);
   const [records, server] = await Promise.all([
-    getRecords(recordsUrl, signal),
-    getJson(`${root}/`, signal, 1024 * 1024),
+    getRecords(recordsUrl, agent, signal),
+    getJson(`${root}/`, agent, signal, 1024 * 1024),
   ]);
   const parsedRoot = rootSchema.safeParse(server.body);
   if (!parsedRoot.success) {

@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildSettings } from '../../shared/config.js';
 import { downloadPackFile } from './pack_download.js';
 import {
   checkCode,
@@ -10,7 +9,7 @@ import {
   type PackFileType,
 } from './pack_store.js';
 import { languagePack, type DirectionRelease } from './pack_selection.js';
-import { attachmentUrl, fetchPackCatalogue, userAgent } from './remote_settings.js';
+import { attachmentUrl, fetchPackCatalogue, type PackSource } from './remote_settings.js';
 import type { TranslationModelManager } from './types.js';
 
 const log = (line: string): void => console.log(`[talvexa] ${line}`);
@@ -37,8 +36,8 @@ export class PackManager implements TranslationModelManager {
   private readonly downloads = new Map<string, Promise<boolean>>();
 
   constructor(
-    readonly store: PackStore = new PackStore(),
-    private readonly recordsUrl: () => string = () => buildSettings().translationPackSource,
+    readonly store: PackStore,
+    private readonly source: PackSource,
   ) {}
 
   async isModelDownloaded(code: string): Promise<boolean> {
@@ -67,8 +66,7 @@ export class PackManager implements TranslationModelManager {
 
   private async fetchPack(code: string): Promise<boolean> {
     const controller = new AbortController();
-    const source = this.recordsUrl();
-    const catalogue = await fetchPackCatalogue(source, controller.signal);
+    const catalogue = await fetchPackCatalogue(this.source, controller.signal);
     const pack = languagePack(catalogue.releases, code);
     // Stored under the catalogue's codes, whatever tags the source publishes them under.
     const releases: [string, string, DirectionRelease][] = [
@@ -106,7 +104,7 @@ export class PackManager implements TranslationModelManager {
           hash: attachment.hash,
           label: `${fileName} (${from}→${to})`,
           unpacked,
-          userAgent: userAgent(),
+          userAgent: this.source.userAgent,
         },
         signal,
       );

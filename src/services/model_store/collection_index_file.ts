@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { parseCollectionIndex } from '../../shared/collection_index.js';
-import { collectionFileUrl, collectionIndexPath, type CollectionVoice } from '../../shared/config.js';
+import { collectionIndexPath, type CollectionVoice } from '../../shared/config.js';
+import type { DownloadSources } from '../../shared/download_sources.js';
 import { errorText } from '../../shared/errors.js';
 import { downloadFile } from './download.js';
 
@@ -14,8 +15,11 @@ export const indexFileName = 'voice-collection.json';
  * voices of the catalogue's languages. Without the hub, the copy of an earlier start is read; with
  * neither, or an index that cannot be read, undefined (the catalogue's kept list stays in force).
  */
-export async function readCollectionIndex(modelsDir: string): Promise<CollectionVoice[] | undefined> {
-  const url = collectionFileUrl(collectionIndexPath);
+export async function readCollectionIndex(
+  modelsDir: string,
+  sources: DownloadSources,
+): Promise<CollectionVoice[] | undefined> {
+  const url = sources.collectionFile(collectionIndexPath);
   const kept = `${modelsDir}/${indexFileName}`;
   const fresh = `${modelsDir}/.${indexFileName}.${randomBytes(6).toString('hex')}`;
   try {

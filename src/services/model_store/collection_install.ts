@@ -35,6 +35,7 @@ export type FetchFile = (
  */
 export async function assembleCollectionVoice(
   voice: CollectionVoice,
+  urls: { readonly model: string; readonly config: string },
   label: string,
   places: CollectionInstallPlaces,
   fetch: FetchFile,
@@ -43,13 +44,13 @@ export async function assembleCollectionVoice(
   await mkdir(places.downloads, { recursive: true });
   const configDownload = `${places.downloads}/${voice.folder}.onnx.json`;
   const modelDownload = `${places.downloads}/${voice.modelFile}`;
-  await fetch(voice.configUrl, configDownload, `the ${label}'s settings`, () => undefined, {
+  await fetch(urls.config, configDownload, `the ${label}'s settings`, () => undefined, {
     resume: false,
     expect: { bytes: voice.config.bytes, md5: voice.config.md5 },
   });
   // Refused before the large download when the app could not speak with it.
   const derived = derivePiperVoiceFiles(await readFile(configDownload, 'utf8'), `${voice.folder}.onnx.json`);
-  await fetch(voice.modelUrl, modelDownload, `the ${label}`, (f) => onProgress(label, f), {
+  await fetch(urls.model, modelDownload, `the ${label}`, (f) => onProgress(label, f), {
     resume: true,
     expect: { bytes: voice.model.bytes, md5: voice.model.md5 },
   });

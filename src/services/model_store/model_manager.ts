@@ -2,18 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import {
-  buildSettings,
   CollectionVoice,
   espeakDataArchive,
-  espeakDataArchiveUrl,
   languageByCode,
   languageCatalogue,
   whisperModel,
   type VoiceSpec,
 } from '../../shared/config.js';
 import { errorText } from '../../shared/errors.js';
-import { appDirectories } from '../../platform/directories.js';
-import { languageServices } from '../language_services/registry.js';
+import type { DownloadSources } from '../../shared/download_sources.js';
+import type { TranslationModelManager } from '../language_services/types.js';
 import { formatBytes } from '../../shared/byte_size.js';
 import {
   assembleCollectionVoice,
@@ -58,6 +56,30 @@ export function unpackBound(archiveBytes: number): number {
 /** Names of a voice's unfinished installs and of folders being replaced, in the models folder. */
 const installLeftover = /^\.([^/]+)\.(install|old)-[0-9a-f]{12}$/;
 
+/** What the model store is made with. */
+export interface ModelStoreOptions {
+  /** The folder the speech models and voices are kept in. */
+  readonly modelsDir: string;
+  /** Where each model is downloaded from. */
+  readonly sources: DownloadSources;
+  /** The translation packs, kept in a store of their own. */
+  readonly packs: TranslationModelManager;
+  /** The Whisper model that recognises; the catalogue's default size when not given. */
+  readonly recognition?: RecognitionModel;
+}
+
+/**
+ * Everything a voice needs to load, in the voice's folder `dir`: model and token table, and the
+ * phonemizer's data of an archive voice. A collection voice brings no espeak-ng data of its own: it
+ * has the trainer's where another voice had it to copy, else the phonemizer's bundled data is used.
+ */
+export function voiceFilesIn(dir: string, voice: VoiceSpec): string[] {
+  const model = `${dir}/${voice.modelFile}`;
+  const tokens = `${dir}/tokens.txt`;
+  if (voice instanceof CollectionVoice) return [model, `${model}.json`, tokens];
+  return [model, tokens, ...espeakCoreFiles.map((name) => `${dir}/espeak-ng-data/${name}`)];
+}
+
 /**
  * The model store: the models folder, the path of every model file, whether the core models, a
  * voice or a whole language are ready, and the downloads and unpacking that make them so.
@@ -66,11 +88,17 @@ export class ModelManager {
   /** Voice installs under way, by voice id. */
   private readonly installs = new Map<string, Promise<void>>();
   private readonly whisperFiles: WhisperFiles;
+  readonly modelsDir: string;
+  readonly recognition: RecognitionModel;
+  private readonly sources: DownloadSources;
+  private readonly packs: TranslationModelManager;
 
-  constructor(
-    readonly modelsDir: string,
-    readonly recognition: RecognitionModel = { kind: 'catalogue', whisper: whisperModel },
-  ) {
+  constructor(options: ModelStoreOptions) {
+    this.modelsDir = options.modelsDir;
+    this.sources = options.sources;
+    this.packs = options.packs;
+    const recognition = options.recognition ?? { kind: 'catalogue', whisper: whisperModel };
+    this.recognition = recognition;
     if (recognition.kind === 'folder') this.whisperFiles = convertedFiles(recognition.dir);
     else {
       const size = recognition.whisper.size;
@@ -83,18 +111,18 @@ export class ModelManager {
   }
 
   /**
-   * Opens the store over "{support}/models", creating the folder and its parents. A converted
-   * folder that does not hold a model fails here, with what to do about it.
+   * Opens the store, creating the models folder and its parents. A converted folder that does
+   * not hold a model fails here, with what to do about it.
    */
-  static async create(recognition?: RecognitionModel): Promise<ModelManager> {
-    const modelsDir = `${appDirectories().support}/models`;
+  static async create(options: ModelStoreOptions): Promise<ModelManager> {
+    const { modelsDir } = options;
     try {
       await mkdir(modelsDir, { recursive: true });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`Cannot create the models folder ${modelsDir}: ${reason}`, { cause: error });
     }
-    const store = new ModelManager(modelsDir, recognition);
+    const store = new ModelManager(options);
     await store.removeInstallLeftovers();
     return store;
   }
@@ -142,21 +170,9 @@ export class ModelManager {
     return `${this.voiceDir(voice)}/${voice.modelFile}`;
   }
 
-  /**
-   * Everything the voice needs to load: model and token table, and the phonemizer's data of an
-   * archive voice. A collection voice brings no espeak-ng data of its own: it has the trainer's
-   * where another voice had it to copy, else the phonemizer's bundled data is used.
-   */
+  /** Everything the voice needs to load, in its folder. */
   voiceFiles(voice: VoiceSpec): string[] {
-    const data = this.voiceDataDir(voice);
-    if (voice instanceof CollectionVoice) {
-      return [this.voiceModelPath(voice), `${this.voiceModelPath(voice)}.json`, this.voiceTokensPath(voice)];
-    }
-    return [
-      this.voiceModelPath(voice),
-      this.voiceTokensPath(voice),
-      ...espeakCoreFiles.map((name) => `${data}/${name}`),
-    ];
+    return voiceFilesIn(this.voiceDir(voice), voice);
   }
 
   /** The trainer's espeak-ng data fetched on its own, shared by the voices that bring none. */
@@ -217,7 +233,7 @@ export class ModelManager {
 
   /** The language's translation pack is on the device. */
   async translationModelReady(code: string): Promise<boolean> {
-    return languageServices().models.isModelDownloaded(code);
+    return this.packs.isModelDownloaded(code);
   }
 
   /** Which parts of a language are on the device. */
@@ -233,20 +249,20 @@ export class ModelManager {
 
   /** Fetches the missing core files one after another; a failure stops the sequence. */
   async ensureCore(onProgress: OnProgress): Promise<void> {
-    await this.downloadFile(buildSettings().vadModelUrl, this.vadPath, 'the voice detector', (f) =>
+    await this.downloadFile(this.sources.vadModel, this.vadPath, 'the voice detector', (f) =>
       onProgress('Voice detector', f),
     );
     // A converted folder is the person's own: it is used as it is, never downloaded into.
     if (this.recognition.kind === 'folder') return;
-    const whisper = this.recognition.whisper;
-    await this.downloadFile(whisper.encoderUrl, this.whisperEncoderPath, 'speech model 1/2', (f) =>
+    const whisper = this.sources.whisper(this.recognition.whisper);
+    await this.downloadFile(whisper.encoder, this.whisperEncoderPath, 'speech model 1/2', (f) =>
       onProgress('Speech model 1/2', f),
     );
-    await this.downloadFile(whisper.decoderUrl, this.whisperDecoderPath, 'speech model 2/2', (f) =>
+    await this.downloadFile(whisper.decoder, this.whisperDecoderPath, 'speech model 2/2', (f) =>
       onProgress('Speech model 2/2', f),
     );
     await this.downloadFile(
-      whisper.tokensUrl,
+      whisper.tokens,
       this.whisperTokensPath,
       'the speech token table',
       () => undefined,
@@ -281,7 +297,8 @@ export class ModelManager {
     if (this.voiceReady(voice)) return;
     if (voice instanceof CollectionVoice) return this.installCollectionVoice(voice, label, onProgress);
     const archivePath = this.p(`${voice.folder}.tar.bz2`);
-    await this.downloadFile(voice.archiveUrl, archivePath, `the ${label}`, (f) => onProgress(label, f));
+    const archiveUrl = this.sources.voiceArchive(voice);
+    await this.downloadFile(archiveUrl, archivePath, `the ${label}`, (f) => onProgress(label, f));
     onProgress(`${label} (unpacking)`, 1.0);
     const archiveBytes = (await stat(archivePath)).size;
     await this.requireSpace(unpackRoomRatio * archiveBytes, `unpacking the ${label}`);
@@ -293,12 +310,11 @@ export class ModelManager {
           maxOutput: unpackBound(archiveBytes),
         });
         // An archive of another layout unpacks without error yet leaves the voice unusable.
-        const missing = new ModelManager(staging)
-          .voiceFiles(voice)
+        const missing = voiceFilesIn(`${staging}/${voice.folder}`, voice)
           .filter((path) => !existsSync(path))
           .map((path) => path.slice(staging.length + 1));
         if (missing.length > 0) {
-          throw new Error(`The archive ${voice.archiveUrl} holds no ${missing.join(', ')}`);
+          throw new Error(`The archive ${archiveUrl} holds no ${missing.join(', ')}`);
         }
       } catch (error) {
         await unlink(archivePath).catch(() => undefined);
@@ -330,6 +346,7 @@ export class ModelManager {
     try {
       await assembleCollectionVoice(
         voice,
+        this.sources.collectionVoice(voice),
         label,
         places,
         (url, path, what, onFraction, options) => this.downloadFile(url, path, what, onFraction, options),
@@ -348,7 +365,7 @@ export class ModelManager {
    * few words: so a failure here is told and the voice is installed all the same.
    */
   private async fetchTrainerEspeakData(label: string, onProgress: OnProgress): Promise<string | undefined> {
-    const url = espeakDataArchiveUrl();
+    const url = this.sources.espeakData();
     const what = `${label} (its phonemizer data)`;
     const archive = this.p(`.${espeakDataArchive}`);
     const staging = this.p(`.espeak-ng-data.install-${randomBytes(6).toString('hex')}`);
@@ -398,7 +415,7 @@ export class ModelManager {
     await this.ensureVoice(voice, `${name} voice`, onProgress);
     if (await this.translationModelReady(code)) return;
     onProgress(`${name} translation`, 0.0);
-    await languageServices().models.downloadModel(code);
+    await this.packs.downloadModel(code);
     onProgress(`${name} translation`, 1.0);
   }
 

@@ -1,10 +1,11 @@
 /** The About dialog: version, about text, feedback mail and the download page. */
 import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
-import { appVersion, buildSettings } from '../../shared/config.js';
+import { appVersion } from '../../shared/config.js';
 import { downloadPageUrl } from '../../shared/site.js';
 import { feedbackMailUri } from '../format.js';
 import { useDevice } from '../session.js';
+import { pageSite } from '../site_info.js';
 import { Dialog } from './dialog.js';
 
 export const aboutParagraphs = [
@@ -22,7 +23,7 @@ export const AboutDialog = memo(function AboutDialog({
   onClose(): void;
 }): ReactElement {
   const device = useDevice();
-  const { siteHost, feedbackAddress } = buildSettings();
+  const { siteHost, feedbackAddress } = pageSite();
   return (
     <Dialog isOpen={isOpen} onClose={onClose} label="About Talvexa Translate" className="about-dialog">
       <h2 className="m3-dialog-title">Talvexa Translate</h2>

@@ -1,10 +1,9 @@
 /** The install-code dialog: a scannable code for getting the application. */
 import { IonButton } from '@ionic/react';
 import { memo, type ReactElement } from 'react';
-import { buildSettings } from '../../shared/config.js';
 import { secondDevice, secondDeviceNote } from '../second_device.js';
 import { Dialog } from './dialog.js';
-import { qrImageUrl } from './share_app.js';
+import { pageSite } from '../site_info.js';
 
 export interface InstallQrDialogProps {
   isOpen: boolean;
@@ -18,6 +17,7 @@ export const InstallQrDialog = memo(function InstallQrDialog({
   onClose,
   onShare,
 }: InstallQrDialogProps): ReactElement {
+  const site = pageSite();
   const other = secondDevice();
   const note = other === null ? secondDeviceNote() : null;
   return (
@@ -27,12 +27,12 @@ export const InstallQrDialog = memo(function InstallQrDialog({
       label="Scan to get Talvexa Translate"
       className="install-qr-dialog"
     >
-      <img className="install-qr-image" src={qrImageUrl} alt="Install code for Talvexa Translate" />
+      <img className="install-qr-image" src={site.installCodeUrl} alt="Install code for Talvexa Translate" />
       <h2 className="install-qr-title">Scan to get Talvexa Translate</h2>
       <p className="install-qr-lines">
         Free offline conversation translator
         <br />
-        {buildSettings().siteHost}
+        {site.siteHost}
       </p>
       {other !== null && (
         <div className="second-device">

@@ -1,17 +1,14 @@
 /** Shares the application: the install-code image with a text and a subject. */
-import qrImageUrl from '../../../assets/share/talvexa-translate-qr.png';
-import { buildSettings } from '../../shared/config.js';
 import { shareAppSubject, shareAppText } from '../format.js';
 import type { SharePayload, UiDevice } from '../session.js';
-
-export { qrImageUrl };
+import { pageSite, type PageSite } from '../site_info.js';
 
 export const qrFileName = 'talvexa-translate-qr.png';
 
-export function shareAppPayload(siteHost: string = buildSettings().siteHost): SharePayload {
+export function shareAppPayload(site: PageSite = pageSite()): SharePayload {
   return {
-    files: [{ url: qrImageUrl, name: qrFileName, mimeType: 'image/png' }],
-    text: shareAppText(siteHost),
+    files: [{ url: site.installCodeUrl, name: qrFileName, mimeType: 'image/png' }],
+    text: shareAppText(site.siteHost),
     subject: shareAppSubject,
   };
 }

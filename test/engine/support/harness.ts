@@ -12,6 +12,8 @@ import { RecordingWakeLock } from '../../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../../src/services/conversation_engine/index.js';
 import { earlyPauseSeconds } from '../../../src/services/conversation_engine/early_recognition.js';
 import { loadSherpaVad } from '../../../src/services/conversation_engine/vad.js';
+import type { EngineOptions } from '../../../src/services/conversation_engine/ports.js';
+import { VoiceCollection } from '../../../src/shared/voice_choice.js';
 import {
   FakeIdentifier,
   FakeModels,
@@ -49,6 +51,8 @@ export interface Harness {
   /** Every state observers saw, one per notification. */
   seen: ConversationState[];
   notifications: () => number;
+  /** Starts the speech worker; replaced by a test, it applies from the next start. */
+  spawnSpeech: EngineOptions['spawnSpeech'];
 }
 
 /** An engine wired to fakes, with its preferences in a fresh folder. */
@@ -87,9 +91,11 @@ export function harness(setup: HarnessSetup = {}): Harness {
     createWakeLock: () => wakeLock,
   };
   const tmp = setup.tmpDir ?? join(root, 'tmp');
+  const spawn: { current: EngineOptions['spawnSpeech'] } = { current: async () => speech };
   const engine = new ConversationEngine(models, {
     devices,
-    spawnSpeech: async () => speech,
+    spawnSpeech: (...files) => spawn.current(...files),
+    voiceCollection: new VoiceCollection(),
     createTranslator: () => translator,
     loadVad: setup.realVad
       ? loadSherpaVad
@@ -150,6 +156,12 @@ export function harness(setup: HarnessSetup = {}): Harness {
     prefsPath,
     seen,
     notifications: () => count,
+    get spawnSpeech() {
+      return spawn.current;
+    },
+    set spawnSpeech(replacement) {
+      spawn.current = replacement;
+    },
   };
 }
 

@@ -2,7 +2,9 @@ import { mkdtempSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, cpSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureBuildSettings, languageByCode, type CollectionVoice } from '../../../src/shared/config.js';
+import { languageByCode, type CollectionVoice } from '../../../src/shared/config.js';
+import { DownloadSources } from '../../../src/shared/download_sources.js';
+import { FakePacks } from '../../model_store/store_setup.js';
 import { keptCollectionVoices } from '../../../src/shared/voice_choice.js';
 import { ModelManager } from '../../../src/services/model_store/model_manager.js';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
@@ -34,7 +36,6 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   let mirror: LoopbackServer;
   let models: ModelManager;
   let engine: SpeechEngine;
-  let restore: ReturnType<typeof configureBuildSettings>;
   const voices = new Map<string, CollectionVoice>();
   const trainerData = () => trainerEspeakData();
 
@@ -49,9 +50,12 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
       repo,
       [...voices.values()].flatMap((voice) => [voice.model.path, voice.config.path]),
     );
-    restore = configureBuildSettings({ hubBase: mirror.url });
     const root = mkdtempSync(join(tmpdir(), 'real-voices-'));
-    models = new ModelManager(root);
+    models = new ModelManager({
+      modelsDir: root,
+      sources: new DownloadSources({ hubBase: mirror.url }),
+      packs: new FakePacks(),
+    });
     // An installed catalogue voice carries the trainer's espeak-ng data, which a collection
     // voice's install takes on.
     const archiveVoice = languageByCode('en').voices[0];
@@ -70,7 +74,6 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   afterAll(async () => {
     await engine?.dispose();
     await mirror?.close();
-    if (restore) configureBuildSettings(restore);
   });
 
   it('installs each voice from its two files, with what the synthesizer needs', () => {
