@@ -12,7 +12,6 @@ import { decodeQr } from '../support/qr.js';
 
 const root = (path: string): string => fileURLToPath(new URL(`../../${path}`, import.meta.url));
 
-
 function luminance(hex: string): number {
   const channel = (i: number): number => {
     const c = Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
