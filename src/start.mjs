@@ -56,7 +56,7 @@ export async function hostBuildStale(root = projectRoot) {
 const entryPoints = {
   main: 'main.ts',
   speech_worker: 'services/speech/speech_worker.ts',
-  'services/speech/speech_engine': 'services/speech/speech_engine.ts',
+  'services/speech/speech_worker_client': 'services/speech/speech_worker_client.ts',
   'services/model_store/extract': 'services/model_store/extract.ts',
 };
 

@@ -22,7 +22,7 @@ import {
 import { readCollectionIndex } from '../services/model_store/collection_index_file.js';
 import { ModelManager } from '../services/model_store/model_manager.js';
 import type { RecognitionModel } from '../services/model_store/recognition_model.js';
-import { SpeechEngine } from '../services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../services/speech/speech_worker_client.js';
 import { TranscriptStore } from '../services/transcript_store.js';
 import { TranslationService } from '../services/translation_service.js';
 import { checkForUpdate, type UpdateInfo } from '../services/update_checker.js';
@@ -125,7 +125,7 @@ export function engineServices(parts: {
   const preferencesPath = PreferencesStore.pathIn(directories.support);
   return {
     devices: parts.devices,
-    spawnSpeech: (encoder, decoder, tokens) => SpeechEngine.spawn(encoder, decoder, tokens),
+    spawnSpeech: (encoder, decoder, tokens) => SpeechWorkerClient.spawn(encoder, decoder, tokens),
     createTranslator: () => new TranslationService(language.translators),
     loadVad: loadSherpaVad,
     createLanguageIdentifier: (threshold) => language.identifiers.createLanguageIdentifier(threshold),

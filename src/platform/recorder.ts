@@ -36,18 +36,3 @@ export interface AudioRecorder {
   stop(): Promise<void>;
   dispose(): void;
 }
-
-/** The recorder of a host without any microphone: permission is always denied. */
-export class NoMicrophoneRecorder implements AudioRecorder {
-  async hasPermission(): Promise<boolean> {
-    return false;
-  }
-
-  async startStream(): Promise<PcmStream> {
-    throw new Error('No microphone is connected');
-  }
-
-  async stop(): Promise<void> {}
-
-  dispose(): void {}
-}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Resampler } from '../../src/device/resampler.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import { demoNotice } from '../../src/ui/demo_notice.js';
 import { demoCacheDir } from '../../tools/demo/real_models.js';
 import { ensurePythonEnv } from '../../tools/python/python_env.js';
@@ -115,7 +115,7 @@ describe.runIf(hubAvailable)('npm run demo with the model hub', () => {
       );
       const answer = played.reduce((a, b) => (b.samples.length > a.samples.length ? b : a));
       const whisper = join(demoCacheDir(), 'whisper-tiny');
-      const recogniser = await SpeechEngine.spawn(
+      const recogniser = await SpeechWorkerClient.spawn(
         join(whisper, 'tiny-encoder.int8.onnx'),
         join(whisper, 'tiny-decoder.int8.onnx'),
         join(whisper, 'tiny-tokens.txt'),

@@ -9,6 +9,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { RecordingAudioPlayer, RecordingWakeLock } from '../support/devices.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -16,13 +17,11 @@ import type { BuildSettings } from '../../src/shared/config.js';
 import { DownloadSources } from '../../src/shared/download_sources.js';
 import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import { ConversationState } from '../../src/shared/models.js';
-import { RecordingAudioPlayer } from '../../src/platform/audio_player.js';
 import type { DeviceServices } from '../../src/platform/devices.js';
 import { directoriesUnder } from '../../src/platform/directories.js';
 import { engineServices, languageServicesIn } from '../../src/host/composition.js';
 import { TranscriptStore } from '../../src/services/transcript_store.js';
 import { FileRecorder } from '../support/file_recorder.js';
-import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
 import type { OnDeviceLanguageServices } from '../../src/services/language_services/index.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';

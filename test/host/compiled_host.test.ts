@@ -14,7 +14,7 @@ describe('the compiled host', () => {
       'older than a service that changed',
       2000,
       3000,
-      join('src', 'services', 'speech', 'speech_engine.ts') + ' changed',
+      join('src', 'services', 'speech', 'speech_worker_client.ts') + ' changed',
     ],
   ])('is stale when %s', async (_what, builtAt, changedAt, stale) => {
     const root = await mkdtemp(join(tmpdir(), 'talvexa-host-build-'));
@@ -23,9 +23,9 @@ describe('the compiled host', () => {
       await mkdir(file('src/services/speech'), { recursive: true });
       await mkdir(file('src/host'));
       await writeFile(file('src/host/server.ts'), '');
-      await writeFile(file('src/services/speech/speech_engine.ts'), '');
+      await writeFile(file('src/services/speech/speech_worker_client.ts'), '');
       await utimes(file('src/host/server.ts'), 1000, 1000);
-      await utimes(file('src/services/speech/speech_engine.ts'), changedAt, changedAt);
+      await utimes(file('src/services/speech/speech_worker_client.ts'), changedAt, changedAt);
       if (builtAt !== null) {
         await mkdir(file(hostBuildFolder));
         await writeFile(file(`${hostBuildFolder}/.built`), '');
@@ -46,11 +46,11 @@ describe('the compiled host', () => {
       import { createRequire } from 'node:module';
       import { readdirSync } from 'node:fs';
       await import('./${hostBuildFolder}/main.js');
-      const { SpeechEngine } = await import('./${hostBuildFolder}/services/speech/speech_engine.js');
+      const { SpeechWorkerClient } = await import('./${hostBuildFolder}/services/speech/speech_worker_client.js');
       const { extractTarBz2 } = await import('./${hostBuildFolder}/services/model_store/extract.js');
       const sherpa = createRequire(import.meta.url)('sherpa-onnx-node');
       const w = 'test/fixtures/whisper/small-';
-      const speech = await SpeechEngine.spawn(w + 'encoder.int8.onnx', w + 'decoder.int8.onnx', w + 'tokens.txt');
+      const speech = await SpeechWorkerClient.spawn(w + 'encoder.int8.onnx', w + 'decoder.int8.onnx', w + 'tokens.txt');
       const heard = await speech.transcribe(sherpa.readWave('test/fixtures/audio/es_house.wav').samples);
       await speech.dispose();
       await extractTarBz2('test/fixtures/archives/vits-piper-en_US-amy-medium.tar.bz2', process.argv[1]);

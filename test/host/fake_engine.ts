@@ -1,5 +1,6 @@
 import type { VoiceSpec } from '../../src/shared/config.js';
 /** A small engine and model store that record what the host asks of them. */
+import { inProcessDevices } from '../support/devices.js';
 import type { EngineLike, ModelsLike, UpdateLike } from '../../src/host/engine_surface.js';
 import type { OnProgress } from '../../src/services/conversation_engine/ports.js';
 import { engineFailure } from '../../src/services/conversation_engine/engine_failure.js';
@@ -7,7 +8,7 @@ import type { EngineFields } from '../../src/shared/protocol.js';
 import { ConversationState, TurnEntry } from '../../src/shared/models.js';
 import { patchRefusal, settingKeys, type Settings, type SettingsPatch } from '../../src/shared/settings.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
-import { inProcessDevices, type DeviceServices } from '../../src/platform/devices.js';
+import type { DeviceServices } from '../../src/platform/devices.js';
 import { microphoneConfig, type AudioRecorder, type PcmSubscription } from '../../src/platform/recorder.js';
 
 export type Call = [op: string, ...args: unknown[]];

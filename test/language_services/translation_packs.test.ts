@@ -16,7 +16,7 @@ import {
   type PackSource,
 } from '../../src/services/language_services/remote_settings.js';
 import { compareVersions } from '../../src/services/language_services/versions.js';
-import { PackManager } from '../../src/services/language_services/translation_model_manager.js';
+import { PackManager } from '../../src/services/language_services/pack_manager.js';
 import {
   fixtureRecords as recordsOf,
   recordsPathOf,

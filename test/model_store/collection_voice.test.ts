@@ -9,7 +9,7 @@ import { DownloadSources } from '../../src/shared/download_sources.js';
 import { errorText } from '../../src/shared/errors.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import { startLoopbackServer, type LoopbackServer } from '../../tools/mirror/loopback_server.js';
 import { FakePacks } from './store_setup.js';
 
@@ -187,7 +187,7 @@ describe('installing a voice of the collection', () => {
       /espeak-ng data the voices were trained with could not be fetched \(.*404.*\); the English voice speaks with the phonemizer's own data/,
     );
     const whisper = 'test/fixtures/whisper/small-';
-    const engine = await SpeechEngine.spawn(
+    const engine = await SpeechWorkerClient.spawn(
       `${whisper}encoder.int8.onnx`,
       `${whisper}decoder.int8.onnx`,
       `${whisper}tokens.txt`,

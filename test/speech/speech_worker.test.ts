@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { readOnnxMetadata } from '../../src/services/speech/onnx_metadata.js';
-import { SpeechEngine, StreamQueue } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient, StreamQueue } from '../../src/services/speech/speech_worker_client.js';
 import type { Message, WireMap } from '../../src/services/speech/speech_messages.js';
 import {
   sherpaBackend,
@@ -11,7 +11,7 @@ import {
   type Recognizer,
   type SpeechBackend,
   type SynthesizerConfig,
-} from '../../src/services/speech/speech_settings.js';
+} from '../../src/services/speech/sherpa_onnx.js';
 import { workerMain, type WorkerChannel } from '../../src/services/speech/speech_worker.js';
 
 // The worker runs in this process here, over in-memory channels, with the real library. Only
@@ -480,7 +480,7 @@ describe('speech worker recognition length', () => {
     // In its own process, as the host runs it: the worker's line reaches the host's log, and what
     // the native library prints about the same decode stays among the diagnostic lines.
     const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const engine = await SpeechEngine.spawn(
+    const engine = await SpeechWorkerClient.spawn(
       `${dense}encoder.int8.onnx`,
       `${dense}decoder.int8.onnx`,
       `${dense}tokens.txt`,

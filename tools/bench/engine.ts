@@ -11,6 +11,7 @@
  *   single window.
  * Run: npm run bench -- engine
  */
+import { RecordingWakeLock } from '../../test/support/devices.js';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +26,6 @@ import type { EngineOptions } from '../../src/services/conversation_engine/ports
 import { TranscriptStore } from '../../src/services/transcript_store.js';
 import { readPcm16Wav } from '../../test/support/file_recorder.js';
 import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
-import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import {
   ConversationEngine,
   type SpeechClient,

@@ -18,10 +18,12 @@ import {
   paddedUtterance,
   recognizerConfig,
   recognizerThreads,
+} from '../../src/services/speech/speech_settings.js';
+import {
   sherpaBackend,
   type Recognizer,
   type RecognizerConfig,
-} from '../../src/services/speech/speech_settings.js';
+} from '../../src/services/speech/sherpa_onnx.js';
 import { whisperSizes, type WhisperSize } from '../../src/shared/config.js';
 import {
   convertedWhisper,

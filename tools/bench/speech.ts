@@ -1,5 +1,5 @@
 /**
- * The speech worker's cost: the same recognitions and syntheses through `SpeechEngine` (a
+ * The speech worker's cost: the same recognitions and syntheses through `SpeechWorkerClient` (a
  * child process, messages both ways) and directly in this process, interleaved in one run.
  * Reports the medians, their ratio and the milliseconds the worker adds per request.
  *
@@ -9,13 +9,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createRequire } from 'node:module';
 import { EspeakPhonemizer } from '../../src/services/speech/phonemizer.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import {
   generationConfig,
   recognizerConfig,
-  sherpaBackend,
   synthesizerConfig,
 } from '../../src/services/speech/speech_settings.js';
+import { sherpaBackend } from '../../src/services/speech/sherpa_onnx.js';
 import type { BenchRow } from './row.js';
 
 const rounds = 15;
@@ -50,7 +50,7 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const engine = await SpeechEngine.spawn(files.encoder, files.decoder, files.tokens);
+  const engine = await SpeechWorkerClient.spawn(files.encoder, files.decoder, files.tokens);
   try {
     await engine.loadVoice(voice.dataDir, 'en', voice.model, voice.tokens);
 

@@ -17,6 +17,7 @@
  * The stand-in generator runs in the project's Python environment (.venv, made on first use).
  * Run: npm run bench -- speech-real
  */
+import { RecordingWakeLock } from '../../test/support/devices.js';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,13 +27,12 @@ import { userCacheDir } from '../cache_dir.js';
 import { ConversationState } from '../../src/shared/models.js';
 import { readPcm16Wav } from '../../test/support/file_recorder.js';
 import type { AudioRecorder, PcmStream } from '../../src/platform/recorder.js';
-import { RecordingWakeLock } from '../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
 import { earlyPauseSeconds } from '../../src/services/conversation_engine/early_recognition.js';
 import type { ModelManager } from '../../src/services/model_store/model_manager.js';
 import type { EngineOptions } from '../../src/services/conversation_engine/ports.js';
 import type { DeviceServices } from '../../src/platform/devices.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import { whisperSizes } from '../../src/shared/config.js';
 import { ensurePythonEnv } from '../python/python_env.js';
 import {
@@ -48,10 +48,12 @@ import {
   paddedUtterance,
   recognizerConfig,
   recognizerThreads,
+} from '../../src/services/speech/speech_settings.js';
+import {
   sherpaBackend,
   type Recognizer,
   type RecognizerConfig,
-} from '../../src/services/speech/speech_settings.js';
+} from '../../src/services/speech/sherpa_onnx.js';
 import { benchDataFolder, MarkingPlayer } from './engine.js';
 import type { BenchRow } from './row.js';
 import { median } from './measure.js';
@@ -187,7 +189,7 @@ function timeDirect(
 
 /** Through the worker and directly, both warm, alternating round by round. */
 async function timeBoth(model: Model, samples: Float32Array): Promise<{ worker: number; direct: number }> {
-  const engine = await SpeechEngine.spawn(model.encoder, model.decoder, model.tokens);
+  const engine = await SpeechWorkerClient.spawn(model.encoder, model.decoder, model.tokens);
   let recognizer: Recognizer | undefined = sherpaBackend().createRecognizer(recognizerConfig(model));
   try {
     const first = await engine.transcribe(samples);
@@ -285,7 +287,7 @@ function threadRows(model: Model, tail: number): BenchRow[] {
 }
 
 async function memoryRow(model: Model): Promise<BenchRow> {
-  const engine = await SpeechEngine.spawn(model.encoder, model.decoder, model.tokens);
+  const engine = await SpeechWorkerClient.spawn(model.encoder, model.decoder, model.tokens);
   try {
     const samples = speech(3);
     const afterOne = (await engine.transcribe(samples), rssMb(engine.workerPid));

@@ -8,15 +8,15 @@
  * The voices come from the model hub by name with its standard client (the user's hub cache);
  * they are installed as the model store installs them, from the cached files.
  */
+import { RecordingAudioPlayer } from '../../test/support/devices.js';
 import { DownloadSources } from '../../src/shared/download_sources.js';
 import { execFileSync } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingAudioPlayer } from '../../src/platform/audio_player.js';
-import { Speaker } from '../../src/services/conversation_engine/speaking.js';
+import { Speaker } from '../../src/services/conversation_engine/speaker.js';
 import { assembleCollectionVoice } from '../../src/services/model_store/collection_install.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import { CollectionVoice } from '../../src/shared/config.js';
 import { keptCollectionVoices } from '../../src/shared/voice_choice.js';
 import { ensurePythonEnv } from '../python/python_env.js';
@@ -52,7 +52,7 @@ export async function run(): Promise<BenchRow[]> {
     'import os, piper_phonemize; print(os.path.join(os.path.dirname(piper_phonemize.__file__), "espeak-ng-data"))',
   ]);
   const root = await mkdtemp(join(tmpdir(), 'talvexa-bench-voices-'));
-  const engine = await SpeechEngine.spawn(
+  const engine = await SpeechWorkerClient.spawn(
     `${whisper}encoder.int8.onnx`,
     `${whisper}decoder.int8.onnx`,
     `${whisper}tokens.txt`,

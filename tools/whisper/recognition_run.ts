@@ -19,7 +19,7 @@ import { userCacheDir } from '../cache_dir.js';
 import { sampleRate, VoiceDetection, windowSize } from '../../src/services/conversation_engine/detection.js';
 import { isHallucination } from '../../src/services/conversation_engine/text_rules.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
-import { SpeechEngine } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import { encodeWav } from '../../src/services/speech/wav.js';
 import type { WhisperSize } from '../../src/shared/config.js';
 
@@ -175,7 +175,7 @@ export function cutUtterances(samples: Float32Array, pauseSeconds = 0.8): Float3
 
 /** Every clip through the detector and the speech worker on the given model. */
 export async function hearClips(clips: readonly Clip[], model: WhisperFiles): Promise<Heard[]> {
-  const speech = await SpeechEngine.spawn(model.encoder, model.decoder, model.tokens);
+  const speech = await SpeechWorkerClient.spawn(model.encoder, model.decoder, model.tokens);
   try {
     const heard: Heard[] = [];
     for (const clip of clips) {

@@ -30,8 +30,8 @@ import { TurnRouter, type Route } from './routing.js';
 import type { SampleQueue } from './sample_queue.js';
 import { ConversationSettings } from './settings.js';
 import { SkipNotice } from './skip_notice.js';
-import { Speaker } from './speaking.js';
-import { SpeechProcess } from './speech_process.js';
+import { Speaker } from './speaker.js';
+import { SpeechSupervisor } from './speech_supervisor.js';
 import { collapseRepeats, isHallucination, sentenceSplit, snippet } from './text_rules.js';
 import { TurnRunner } from './turns.js';
 import { log } from '../../platform/log.js';
@@ -76,7 +76,7 @@ export class ConversationEngine extends Observable {
   private translation: TextTranslator | null = null;
   /** The settings and voice choices; `applySettings` and `setVoice` change them. */
   private readonly configured = new ConversationSettings();
-  private readonly worker: SpeechProcess;
+  private readonly worker: SpeechSupervisor;
   private readonly speaker: Speaker;
   private readonly languages: LanguagePreparation;
   private readonly router: TurnRouter;
@@ -107,7 +107,7 @@ export class ConversationEngine extends Observable {
     this.stopWatchingCollection = options.voiceCollection.onChange(() => this.notifyObservers());
     this.wakeLock = devices.createWakeLock();
     this.languageId = this.options.createLanguageIdentifier(0.6);
-    this.worker = new SpeechProcess(models, this.options);
+    this.worker = new SpeechSupervisor(models, this.options);
     const speech = () => this.worker.client;
     const detection = new VoiceDetection(models.vadPath, this.options.earlyPauseSeconds, speech);
     this.microphone = new Microphone(devices.createRecorder(), detection, {
@@ -425,7 +425,7 @@ export class ConversationEngine extends Observable {
     }
   }
 
-  /** Starts the speech worker anew when the last one stopped; see `SpeechProcess.revive`. */
+  /** Starts the speech worker anew when the last one stopped; see `SpeechSupervisor.revive`. */
   reviveSpeech(): Promise<void> {
     return this.worker.revive();
   }

@@ -24,15 +24,8 @@ export interface EngineModels {
   voiceTokensPath(voice: VoiceSpec): string;
 }
 
-export interface RecognitionResult {
-  readonly text: string;
-  readonly lang: string;
-}
-
-export interface SynthesizedAudio {
-  readonly samples: Float32Array;
-  readonly sampleRate: number;
-}
+export type { RecognitionResult, SynthesizedAudio } from '../speech/speech_results.js';
+import type { RecognitionResult, SynthesizedAudio } from '../speech/speech_results.js';
 
 /** The speech worker client. */
 export interface SpeechClient {

@@ -6,7 +6,7 @@ import { languageDownloadFailed } from './languages.js';
 import type { RecognitionResult, SpeechClient, TextTranslator } from './ports.js';
 import { notices, type TurnRouter } from './routing.js';
 import type { LanguageIdentifier } from '../language_services/types.js';
-import type { Speaker } from './speaking.js';
+import type { Speaker } from './speaker.js';
 import { collapseRepeats, isHallucination } from './text_rules.js';
 
 export const replayUnavailable = 'Replay isn’t available until that language has loaded';

@@ -9,7 +9,7 @@ import type {
   OnDeviceTranslatorFactory,
   TranslationModelManager,
 } from './types.js';
-import { PackManager } from './translation_model_manager.js';
+import { PackManager } from './pack_manager.js';
 
 /** The on-device language services: translators, their packs, language identification. */
 export interface LanguageServices {
@@ -46,6 +46,6 @@ export function createOnDeviceLanguageServices(
 export { BergamotEngine } from './bergamot_engine.js';
 export { PackStore } from './pack_store.js';
 export { userAgent, type PackSource } from './remote_settings.js';
-export { PackManager } from './translation_model_manager.js';
+export { PackManager } from './pack_manager.js';
 export { FastTextIdentifierFactory } from './language_identifier.js';
 export { BergamotTranslatorFactory } from './on_device_translator.js';

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { BadStateError, errorText } from '../../shared/errors.js';
 import { readOnnxMetadata } from './onnx_metadata.js';
 import { EspeakPhonemizer } from './phonemizer.js';
-import { StreamQueue } from './speech_engine.js';
+import { StreamQueue } from './speech_worker_client.js';
 import {
   isMapMessage,
   isRequestType,
@@ -23,13 +23,10 @@ import {
   defaultVoiceScales,
   generationConfig,
   recognizerConfig,
-  sherpaBackend,
   synthesizerConfig,
-  type Recognizer,
-  type SpeechBackend,
-  type Synthesizer,
   type VoiceScales,
 } from './speech_settings.js';
+import { sherpaBackend, type Recognizer, type SpeechBackend, type Synthesizer } from './sherpa_onnx.js';
 import { log as hostLog } from '../../platform/log.js';
 
 /**

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { RecordingAudioPlayer, RecordingWakeLock } from '../../support/devices.js';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConversationState, type TurnEntry } from '../../../src/shared/models.js';
-import { RecordingAudioPlayer } from '../../../src/platform/audio_player.js';
 import type { DeviceServices } from '../../../src/platform/devices.js';
 import { PreferencesStore } from '../../../src/platform/preferences.js';
 import type { AudioRecorder } from '../../../src/platform/recorder.js';
-import { RecordingWakeLock } from '../../../src/platform/wake_lock.js';
 import { ConversationEngine } from '../../../src/services/conversation_engine/index.js';
 import { earlyPauseSeconds } from '../../../src/services/conversation_engine/early_recognition.js';
 import { loadSherpaVad } from '../../../src/services/conversation_engine/vad.js';

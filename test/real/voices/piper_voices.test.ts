@@ -8,7 +8,7 @@ import { FakePacks } from '../../model_store/store_setup.js';
 import { keptCollectionVoices } from '../../../src/shared/voice_choice.js';
 import { ModelManager } from '../../../src/services/model_store/model_manager.js';
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
-import { SpeechEngine } from '../../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient } from '../../../src/services/speech/speech_worker_client.js';
 import { concatSamples } from '../../../src/services/speech/speech_worker.js';
 import { hubAvailable } from '../../support/hub.js';
 import type { LoopbackServer } from '../../../tools/mirror/loopback_server.js';
@@ -35,7 +35,7 @@ const sampleTolerance = 2e-3;
 describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
   let mirror: LoopbackServer;
   let models: ModelManager;
-  let engine: SpeechEngine;
+  let engine: SpeechWorkerClient;
   const voices = new Map<string, CollectionVoice>();
   const trainerData = () => trainerEspeakData();
 
@@ -64,7 +64,7 @@ describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
     writeFileSync(models.voiceTokensPath(archiveVoice), '_ 0\n');
     cpSync(trainerData(), models.voiceDataDir(archiveVoice), { recursive: true });
     for (const voice of voices.values()) await models.ensureVoice(voice, 'English voice', () => undefined);
-    engine = await SpeechEngine.spawn(
+    engine = await SpeechWorkerClient.spawn(
       `${whisper}encoder.int8.onnx`,
       `${whisper}decoder.int8.onnx`,
       `${whisper}tokens.txt`,

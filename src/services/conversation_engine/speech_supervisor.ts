@@ -3,7 +3,7 @@ import type { EngineModels, SpeechClient } from './ports.js';
 type Spawn = (encoder: string, decoder: string, tokens: string) => Promise<SpeechClient>;
 
 /** The speech worker the conversation talks to: started once, and again after it stopped. */
-export class SpeechProcess {
+export class SpeechSupervisor {
   private current: SpeechClient | null = null;
 
   /** `spawn` is read at each start, so a replaced one applies to the next. */

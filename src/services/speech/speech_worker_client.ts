@@ -16,6 +16,7 @@ import {
   type StartMessage,
   type WireMap,
 } from './speech_messages.js';
+import type { RecognitionResult, SynthesizedAudio } from './speech_results.js';
 
 /**
  * The speech worker's client. Recognition and synthesis run in a child process (a broken model
@@ -23,19 +24,6 @@ import {
  * fresh id and its reply, matched by id, settles the request's promise. The messages are those
  * of `speech_messages.ts`; a reply is checked against its request's declared fields.
  */
-
-export interface SttResult {
-  /** The recognized text, without surrounding white space; may be empty. */
-  readonly text: string;
-  /** The detected language, letters only ("en"); may be empty. */
-  readonly lang: string;
-}
-
-export interface TtsAudio {
-  readonly samples: Float32Array;
-  /** Samples per second as the voice reports it; 0 when there is no audio. */
-  readonly sampleRate: number;
-}
 
 /** A channel's receiving side: hands out its messages one at a time, in arrival order. */
 export class StreamQueue {
@@ -135,7 +123,7 @@ function watchOutput(child: ChildProcess): () => string {
   return () => last;
 }
 
-export class SpeechEngine {
+export class SpeechWorkerClient {
   private nextId = 0;
   private readonly inFlight = new Map<number, Pending>();
   private stopped: string | undefined;
@@ -151,7 +139,7 @@ export class SpeechEngine {
   }
 
   /** Starts the worker with the Whisper model files; fails when the worker cannot start. */
-  static async spawn(encoder: string, decoder: string, tokens: string): Promise<SpeechEngine> {
+  static async spawn(encoder: string, decoder: string, tokens: string): Promise<SpeechWorkerClient> {
     const replyPort = new StreamQueue();
     const { path, execArgv } = workerModule();
     const child = fork(path, [], {
@@ -181,7 +169,7 @@ export class SpeechEngine {
       const workerPort = await replyPort.nextAs('channel');
       const status = await replyPort.nextAs('map');
       if ('error' in status) throw new Error(String(status.error));
-      return new SpeechEngine(child, workerPort, replyPort);
+      return new SpeechWorkerClient(child, workerPort, replyPort);
     } catch (error) {
       replyPort.end(new BadStateError('Speech engine failed to start'));
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -199,7 +187,7 @@ export class SpeechEngine {
     return this.child.pid;
   }
 
-  async transcribe(samples: Float32Array): Promise<SttResult> {
+  async transcribe(samples: Float32Array): Promise<RecognitionResult> {
     const reply = await this.request('stt', { samples });
     return { text: reply.text.trim(), lang: reply.lang };
   }
@@ -208,7 +196,7 @@ export class SpeechEngine {
     await this.request('loadVoice', { lang, model, tokens, dataDir, speaker });
   }
 
-  async synthesize(text: string, lang: string, speed: number): Promise<TtsAudio> {
+  async synthesize(text: string, lang: string, speed: number): Promise<SynthesizedAudio> {
     const { samples, sampleRate } = await this.request('tts', { text, lang, speed });
     return { samples, sampleRate };
   }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../src/shared/errors.js';
-import { SpeechEngine, StreamQueue } from '../../src/services/speech/speech_engine.js';
+import { SpeechWorkerClient, StreamQueue } from '../../src/services/speech/speech_worker_client.js';
 import { withMetadata } from '../../tools/fixtures/piper/with_metadata.js';
 import { bandTone, blankToneBand } from '../../tools/fixtures/whisper/marker_tone.js';
 
@@ -56,7 +56,7 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 }
 
 /** The worker process of an engine, as the test's fork saw it. */
-function workerOf(engine: SpeechEngine): ChildProcess {
+function workerOf(engine: SpeechWorkerClient): ChildProcess {
   const child = forked.find((c) => c.pid === engine.workerPid);
   if (!child) throw new Error('no worker process for this engine');
   return child;
@@ -71,11 +71,11 @@ function isRunning(pid: number): boolean {
   }
 }
 
-describe('SpeechEngine', () => {
-  let engine: SpeechEngine;
+describe('SpeechWorkerClient', () => {
+  let engine: SpeechWorkerClient;
 
   beforeAll(async () => {
-    engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     await engine.loadVoice(...amy);
   });
 
@@ -107,7 +107,7 @@ describe('SpeechEngine', () => {
   });
 
   it('numbers requests from 0 and matches replies by id, not by order', async () => {
-    const fresh = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const fresh = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const send = vi.spyOn(forked[forked.length - 1], 'send');
     try {
       await fresh.loadVoice(...amy);
@@ -247,7 +247,7 @@ describe('SpeechEngine', () => {
   });
 });
 
-describe('SpeechEngine start', () => {
+describe('SpeechWorkerClient start', () => {
   it.each([
     [
       'a missing model file',
@@ -261,8 +261,8 @@ describe('SpeechEngine start', () => {
       /^Bad state: Speech engine failed to start: the worker process exited with code \d+ \(.*does not exist in the metadata\)$/,
     ],
   ])('fails for %s, yielding no client, and a new spawn works', async (_, badEncoder, expected) => {
-    expect(await failureOf(SpeechEngine.spawn(badEncoder, decoder, tokens))).toMatch(expected);
-    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    expect(await failureOf(SpeechWorkerClient.spawn(badEncoder, decoder, tokens))).toMatch(expected);
+    const engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     try {
       expect((await engine.transcribe(audio('en_friend'))).text).toBe('my friend is here');
     } finally {
@@ -271,9 +271,9 @@ describe('SpeechEngine start', () => {
   });
 });
 
-describe('SpeechEngine when the worker goes', () => {
+describe('SpeechWorkerClient when the worker goes', () => {
   it('fails a start whose worker is killed before it says anything', async () => {
-    const starting = SpeechEngine.spawn(encoder, decoder, tokens);
+    const starting = SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const child = forked[forked.length - 1];
     process.kill(child.pid as number, 'SIGKILL');
     expect(await failureOf(starting)).toBe(
@@ -282,7 +282,7 @@ describe('SpeechEngine when the worker goes', () => {
   });
 
   it('fails the requests in flight at once when the worker is killed, and every later one', async () => {
-    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
     const inFlight = [engine.transcribe(audio('en_friend')), engine.loadVoice(...amy)];
     expect(engine.alive).toBe(true);
@@ -295,7 +295,7 @@ describe('SpeechEngine when the worker goes', () => {
   });
 
   it('survives a voice that makes the library abort the worker, and a new spawn works', async () => {
-    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const wrong = [broken[0], 'en', 'test/fixtures/voices/broken/wrong_inputs.onnx', broken[3]] as const;
     const failure = await failureOf(engine.loadVoice(...wrong));
     // The library aborts; under load it sometimes crashes instead, with nothing written first.
@@ -305,7 +305,7 @@ describe('SpeechEngine when the worker goes', () => {
     expect(engine.alive).toBe(false);
     expect(await failureOf(engine.transcribe(audio('en_friend')))).toBe(failure);
     await engine.dispose();
-    const next = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const next = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     try {
       await next.loadVoice(...amy);
       expect((await next.synthesize('Hello.', 'en', 1)).samples.length).toBeGreaterThan(0);
@@ -315,7 +315,7 @@ describe('SpeechEngine when the worker goes', () => {
   });
 
   it('fails what is in flight when a request cannot be sent, and dispose still ends the worker', async () => {
-    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
     const child = workerOf(engine);
     const inFlight = failureOf(engine.transcribe(audio('en_friend')));
@@ -332,7 +332,7 @@ describe('SpeechEngine when the worker goes', () => {
   });
 
   it('kills a worker that does not answer the shutdown', async () => {
-    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
     process.kill(pid, 'SIGSTOP');
     const inFlight = failureOf(engine.transcribe(audio('en_friend')));
@@ -342,7 +342,7 @@ describe('SpeechEngine when the worker goes', () => {
   }, 20_000);
 
   it('ends the worker on dispose and fails what was in flight and what comes after', async () => {
-    const engine = await SpeechEngine.spawn(encoder, decoder, tokens);
+    const engine = await SpeechWorkerClient.spawn(encoder, decoder, tokens);
     const pid = engine.workerPid as number;
     const inFlight = failureOf(engine.transcribe(audio('en_friend')));
     await engine.dispose();
