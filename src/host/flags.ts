@@ -81,7 +81,7 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
   ],
   [
     '--site-host HOST',
-    'the web site for the update check',
+    'the web site: the update check, and the site the About dialog, the install code and sharing name',
     'TALVEXA_SITE_HOST',
     defaultBuildSettings.siteHost,
   ],
