@@ -29,7 +29,7 @@ import type {
   TextTranslator,
   VoiceDetector,
 } from './ports.js';
-import { TurnRouter, type Route } from './routing.js';
+import { identifierConfidence, TurnRouter, type Route } from './routing.js';
 import type { SampleQueue } from './sample_queue.js';
 import { ConversationSettings } from './settings.js';
 import { SkipNotice } from './skip_notice.js';
@@ -102,7 +102,7 @@ export class ConversationEngine extends Observable {
     this.options = engineDefaults(options);
     const devices = options.devices ?? deviceServices();
     this.wakeLock = devices.createWakeLock();
-    this.languageId = this.options.createLanguageIdentifier(0.6);
+    this.languageId = this.options.createLanguageIdentifier(identifierConfidence);
     this.worker = new SpeechProcess(models, this.options);
     const speech = () => this.worker.client;
     const detection = new VoiceDetection(models.vadPath, this.options.earlyPauseSeconds, speech);

@@ -7,6 +7,9 @@ import { collapseRepeats, snippet } from './text_rules.js';
 /** Source and target language of a turn. */
 export type Route = { readonly source: string; readonly target: string };
 
+/** How sure the text identifier must be before its answer counts. */
+export const identifierConfidence = 0.6;
+
 const allCodes: ReadonlySet<string> = new Set(languageCatalogue.map((l) => l.code));
 
 export const notices = {
