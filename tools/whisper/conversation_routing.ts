@@ -27,6 +27,9 @@ export interface Recognition {
 export const routingModes = ['fixed pair', 'auto-detect, locked'] as const;
 export type RoutingMode = (typeof routingModes)[number];
 
+/** A conversation's two languages, A and B. */
+export type Pair = readonly [string, string];
+
 /** What became of one utterance of a turn. */
 export type Outcome =
   | { readonly kind: 'routed'; readonly source: string }
@@ -46,8 +49,7 @@ export interface Recognised {
 export interface RoutedTurn {
   readonly clipId: string;
   readonly lang: string;
-  /** The conversation's two languages: the clip's own and the other speaker's. */
-  readonly pair: readonly [string, string];
+  readonly pair: Pair;
   readonly mode: RoutingMode;
   readonly utterances: readonly (Recognised & { readonly outcome: Outcome })[];
   /** Every utterance routed from the clip's own language. */
@@ -65,7 +67,7 @@ class MeasuredHost implements RoutingHost {
   readonly settings: RoutingHost['settings'];
 
   constructor(
-    pair: readonly [string, string],
+    pair: Pair,
     mode: RoutingMode,
     readonly languageId: LanguageIdentifier,
   ) {
@@ -121,8 +123,18 @@ async function withoutRoutingLog<T>(body: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Every espeak-ng clip of `heard` routed in each of its conversations, in both modes. */
-export async function routeEspeakClips(heard: readonly Recognition[]): Promise<RoutedTurn[]> {
+/** The conversations a clip is heard in by default: its language, A, with each partner, B. */
+export const ownConversations = (lang: string): readonly Pair[] =>
+  partnersOf(lang).map((partner) => [lang, partner] as const);
+
+/**
+ * Every espeak-ng clip of `heard` routed in each of its conversations (by default its own:
+ * `ownConversations`), in both modes.
+ */
+export async function routeEspeakClips(
+  heard: readonly Recognition[],
+  conversationsOf: (lang: string) => readonly Pair[] = ownConversations,
+): Promise<RoutedTurn[]> {
   const identifier = new FastTextIdentifierFactory().createLanguageIdentifier(identifierConfidence);
   try {
     return await withoutRoutingLog(async () => {
@@ -135,8 +147,7 @@ export async function routeEspeakClips(heard: readonly Recognition[]): Promise<R
             whisper: r.lang,
             identified: await identifier.identifyLanguage(r.text),
           });
-        for (const partner of partnersOf(h.clip.lang)) {
-          const pair = [h.clip.lang, partner] as const;
+        for (const pair of conversationsOf(h.clip.lang)) {
           for (const mode of routingModes) {
             const host = new MeasuredHost(pair, mode, identifier);
             const router = await routerFor(host, mode);
