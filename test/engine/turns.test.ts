@@ -198,6 +198,35 @@ describe('auto-detect routing', () => {
     expect(h.translator.calls.at(-1)).toEqual({ text: 'hello again', from: 'en', to: 'de' });
   });
 
+  it.each([
+    ['the recogniser names a locked language', 'en', 'de', ['en', 'de'], false],
+    ['the identifier reads the text as a locked language', 'pl', 'de', ['de', 'en'], true],
+    ['the identifier agrees with a third language', 'pl', 'pl', 'third', true],
+    ['the identifier cannot tell', 'pl', 'und', 'third', true],
+    ['the identifier fails', 'pl', new Error('identifier crashed'), 'third', true],
+    ['the identifier names a third supported one', 'gl', 'pt', 'third', true],
+    ['neither names a supported one', 'gl', 'ja', 'unsupported', true],
+  ])('with both locked, %s', async (_name, whisper, identified, route, asked) => {
+    const h = await autoHarness();
+    await spokenTurn(h, 'Hallo', 'de');
+    await spokenTurn(h, 'hello', 'en');
+    h.identifier.asked.length = 0;
+    h.identifier.answer = identified;
+    const got = await h.engine.routeFor(whisper, 'Dzień dobry');
+    expect(h.identifier.asked).toEqual(asked ? ['Dzień dobry'] : []);
+    if (Array.isArray(route)) {
+      expect(got === null ? null : [got.source, got.target]).toEqual(route);
+    } else {
+      expect(got).toBeNull();
+      expect(h.engine.skipMessage).toBe(
+        route === 'third'
+          ? 'Heard “Dzień dobry” but it didn’t match either locked language'
+          : 'Heard “Dzień dobry” but it didn’t sound like a supported language',
+      );
+    }
+    expect([h.engine.lockedA, h.engine.lockedB]).toEqual(['de', 'en']);
+  });
+
   it('asks the identifier across all sixteen languages and keeps a supported answer', async () => {
     const h = await autoHarness();
     h.identifier.answer = 'pt';

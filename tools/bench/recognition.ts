@@ -3,12 +3,15 @@
  * by tools/whisper/convert.py, beside faster-whisper int8 on the same checkpoint, the same cut
  * utterances and the same threads (tools/whisper/recognition_run.ts):
  * - per size: word error rate on the Piper-spoken English sentences, transcripts equal to the
- *   reference's, the spoken language named right on the espeak-ng clips, what of the non-speech
- *   clips reaches translation, and recognition time against the reference's (the ratio);
+ *   reference's, the spoken language named right on the espeak-ng clips — by Whisper's own
+ *   language token, and as the conversation routes each clip in a pair of its language and
+ *   English (tools/whisper/conversation_routing.ts), for the worker and for the reference —, what
+ *   of the non-speech clips reaches translation, and recognition time against the reference's;
+ * - languages: per catalogue language, the clips routed right by size and how the others went;
  * - tail: the silence after the utterance, as the worker pads it (to Whisper's 30 s window) and
  *   as the library alone would (1000, 500 and 300 zero-feature frames): WER and time;
  * - threads: recognition time of a short and a long utterance by size and thread count.
- * The models and clips are kept in the user's cache folder. TALVEXA_RECOGNITION=sizes,tail,threads
+ * The models and clips are kept in the user's cache folder. TALVEXA_RECOGNITION=languages,tail,threads
  * picks parts; TALVEXA_RECOGNITION_SIZES=tiny,base picks sizes.
  * Run: npm run bench -- recognition
  */
@@ -36,6 +39,13 @@ import {
   type Heard,
   type WhisperFiles,
 } from '../whisper/recognition_run.js';
+import {
+  byLanguage,
+  clipsRight,
+  pairLimitedRight,
+  routeEspeakClips,
+  type RoutedTurn,
+} from '../whisper/conversation_routing.js';
 import type { BenchRow } from './row.js';
 import { median } from './measure.js';
 
@@ -43,10 +53,13 @@ const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
 const round = (ms: number) => Math.round(ms);
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
+const share = ({ right, of }: { right: number; of: number }) => `${right} (${percent(right / of)})`;
+
 async function sizeRow(
   python: string,
   size: WhisperSize,
   heardBy: Map<WhisperSize, Heard[]>,
+  routedBy: Map<WhisperSize, RoutedTurn[]>,
 ): Promise<BenchRow> {
   const clips = speechClips(python);
   const heard = await hearClips(clips, convertedWhisper(python, size));
@@ -64,6 +77,12 @@ async function sizeRow(
   const ourMs = sum(heard.flatMap((h) => h.results.map((r) => r.ms)));
   const refMs = sum(reference.flatMap((r) => r.map((x) => x.ms)));
   const noise = heard.filter((h) => h.clip.kind === 'noise');
+  const routed = await routeEspeakClips(heard);
+  routedBy.set(size, routed);
+  const referenceRouted = await routeEspeakClips(
+    heard.map((h, i) => ({ clip: h.clip, results: reference[i] })),
+  );
+  const referenceScores = heard.map((h, i) => ({ clip: h.clip, results: reference[i] }));
   return {
     size,
     'WER (Piper, 44)': percent(
@@ -84,11 +103,30 @@ async function sizeRow(
     'equal transcripts (all speech)': `${speech.filter(({ h, ref }) => joined(h.results) === joined(ref)).length}/${speech.length}`,
     'language right (espeak, 48)': `${ourLang} (${percent(ourLang / espeak.length)})`,
     'language faster-whisper': `${refLang} (${percent(refLang / espeak.length)})`,
+    'routed right, fixed pair': share(clipsRight(routed, 'fixed pair')),
+    'routed, auto-detect locked': share(clipsRight(routed, 'auto-detect, locked')),
+    'routed faster-whisper': share(clipsRight(referenceRouted, 'fixed pair')),
+    'faster-whisper limited to the pair': share(pairLimitedRight(referenceScores)),
     'noise clips to translation': `${noise.filter((h) => h.toTranslation.length > 0).length}/${noise.length}`,
     'recognition s (all clips)': (ourMs / 1000).toFixed(1),
     'faster-whisper s': (refMs / 1000).toFixed(1),
     ratio: Number((ourMs / refMs).toFixed(2)),
   };
+}
+
+/** Per catalogue language: its clips routed right in a fixed pair by each size, and how the others went. */
+function languageRows(sizes: readonly WhisperSize[], routedBy: Map<WhisperSize, RoutedTurn[]>): BenchRow[] {
+  const bySize = new Map(sizes.map((size) => [size, byLanguage(routedBy.get(size)!, 'fixed pair')]));
+  const langs = [...(bySize.get(sizes[0])?.keys() ?? [])];
+  return langs.map((lang) => {
+    const row: BenchRow = { language: lang };
+    for (const size of sizes) {
+      const { right, of, failures } = bySize.get(size)!.get(lang)!;
+      row[size] = `${right}/${of}`;
+      row[`${size}: the others`] = failures;
+    }
+    return row;
+  });
 }
 
 function variant(model: WhisperFiles, tail: number, threads: number): RecognizerConfig {
@@ -195,10 +233,15 @@ export async function run(): Promise<BenchRow[] | void> {
   quiet();
   try {
     const heardBy = new Map<WhisperSize, Heard[]>();
+    const routedBy = new Map<WhisperSize, RoutedTurn[]>();
     const rows: BenchRow[] = [];
-    for (const size of sizes) rows.push(await sizeRow(python, size, heardBy));
+    for (const size of sizes) rows.push(await sizeRow(python, size, heardBy, routedBy));
     log('[talvexa] recognition: per size, beside faster-whisper int8 on the same audio and threads');
     console.table(rows);
+    if (want('languages')) {
+      log('[talvexa] recognition: espeak-ng clips routed right in a pair with English, per language');
+      console.table(languageRows(sizes, routedBy));
+    }
     if (want('tail')) {
       const tail = sizes.flatMap((size) => tailRows(python, size, heardBy.get(size)!));
       log('[talvexa] recognition: the silence after the utterance');

@@ -200,6 +200,8 @@ export async function hearClips(clips: readonly Clip[], model: WhisperFiles): Pr
 export interface ReferenceResult {
   readonly text: string;
   readonly lang: string;
+  /** The model's probability of each language it gives at least 0.0005. */
+  readonly languages: Readonly<Record<string, number>>;
   readonly ms: number;
 }
 
@@ -242,9 +244,16 @@ export function referenceRecognize(
       [join(root, 'tools/whisper/reference.py'), 'transcribe', modelDir, String(threads)],
       JSON.stringify(files),
     );
-    const results = JSON.parse(out) as { text: string; lang: string; seconds: number }[];
+    const results = JSON.parse(out) as {
+      text: string;
+      lang: string;
+      languages: Record<string, number>;
+      seconds: number;
+    }[];
     const byClip: ReferenceResult[][] = groups.map(() => []);
-    results.forEach((r, k) => byClip[owners[k]].push({ text: r.text, lang: r.lang, ms: r.seconds * 1000 }));
+    results.forEach((r, k) =>
+      byClip[owners[k]].push({ text: r.text, lang: r.lang, languages: r.languages, ms: r.seconds * 1000 }),
+    );
     return byClip;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,9 @@ as its transformers loader), so no torch is needed.
 Usage:
   reference.py ct2 SOURCE --to DIR      SOURCE: a checkpoint folder or model hub repository
   reference.py transcribe DIR THREADS   reads a JSON list of 16 kHz mono WAV paths on stdin and
-                                        writes a JSON list of {"file", "text", "lang", "seconds"}
+                                        writes a JSON list of {"file", "text", "lang", "languages",
+                                        "seconds"}; "languages" holds the model's probability of
+                                        each language it gives at least 0.0005
 Recognition is greedy (one beam, temperature 0 only, no timestamps, no earlier text), the language
 detected by the model, as the project recognises.
 """
@@ -141,7 +143,8 @@ def transcribe(model_dir, threads):
         )
         text = "".join(segment.text for segment in segments).strip()
         seconds = time.perf_counter() - started
-        results.append({"file": path, "text": text, "lang": info.language, "seconds": seconds})
+        languages = {code: round(p, 4) for code, p in info.all_language_probs or [] if p >= 0.0005}
+        results.append({"file": path, "text": text, "lang": info.language, "languages": languages, "seconds": seconds})
     json.dump(results, sys.stdout, ensure_ascii=False)
 
 

@@ -26,7 +26,7 @@ import type {
   TextTranslator,
   VoiceDetector,
 } from './ports.js';
-import { TurnRouter, type Route } from './routing.js';
+import { identifierConfidence, TurnRouter, type Route } from './routing.js';
 import type { SampleQueue } from './sample_queue.js';
 import { ConversationSettings } from './settings.js';
 import { SkipNotice } from './skip_notice.js';
@@ -106,7 +106,7 @@ export class ConversationEngine extends Observable {
     // The voice menus list the collection's index once it arrives.
     this.stopWatchingCollection = options.voiceCollection.onChange(() => this.notifyObservers());
     this.wakeLock = devices.createWakeLock();
-    this.languageId = this.options.createLanguageIdentifier(0.6);
+    this.languageId = this.options.createLanguageIdentifier(identifierConfidence);
     this.worker = new SpeechSupervisor(models, this.options);
     const speech = () => this.worker.client;
     const detection = new VoiceDetection(models.vadPath, this.options.earlyPauseSeconds, speech);

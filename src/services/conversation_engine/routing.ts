@@ -7,6 +7,9 @@ import { collapseRepeats, snippet } from './text_rules.js';
 /** Source and target language of a turn. */
 export type Route = { readonly source: string; readonly target: string };
 
+/** How sure the text identifier must be before its answer counts. */
+export const identifierConfidence = 0.6;
+
 const allCodes: ReadonlySet<string> = new Set(languageCatalogue.map((l) => l.code));
 
 export const notices = {
@@ -53,21 +56,41 @@ export class TurnRouter {
   /** The proposed code when it is a candidate, else the identifier's answer when that is one. */
   async refineDetectedLang(lang: string, text: string, candidates: ReadonlySet<string>): Promise<string> {
     if (candidates.has(lang)) return lang;
+    const identified = await this.identify(lang, text);
+    return identified !== null && candidates.has(identified) ? identified : lang;
+  }
+
+  /** The identifier's answer on the text, or null when it failed. */
+  private async identify(lang: string, text: string): Promise<string | null> {
     try {
       const identified = await this.host.languageId.identifyLanguage(text);
       console.log(`[talvexa] langid: whisper=${lang} text=${identified}`);
-      if (candidates.has(identified)) return identified;
+      return identified;
     } catch (error) {
       console.log(`[talvexa] langid failed: ${errorText(error)}`);
+      return null;
     }
-    return lang;
+  }
+
+  /**
+   * Auto-detect mode: any catalogue language. Once both are locked the conversation is a pair
+   * like a chosen one, so a language outside it is first checked against the text: Whisper can
+   * name a neighbour of the language whose words it wrote. Otherwise as before the lock.
+   */
+  private async refineAutoDetected(lang: string, text: string): Promise<string> {
+    const { a, b } = this.locked;
+    if (a === null || b === null || lang === a || lang === b) {
+      return this.refineDetectedLang(lang, text, allCodes);
+    }
+    const identified = await this.identify(lang, text);
+    if (identified === a || identified === b) return identified;
+    return !allCodes.has(lang) && identified !== null && allCodes.has(identified) ? identified : lang;
   }
 
   async routeFor(lang: string, text: string): Promise<Route | null> {
     const { langA, langB, autoDetect } = this.host.settings;
-    const candidates = autoDetect ? allCodes : new Set([langA, langB]);
-    const l = await this.refineDetectedLang(lang, text, candidates);
-    if (autoDetect) return this.routeAutoDetect(l, text);
+    if (autoDetect) return this.routeAutoDetect(await this.refineAutoDetected(lang, text), text);
+    const l = await this.refineDetectedLang(lang, text, new Set([langA, langB]));
     if (l !== langA && l !== langB) {
       this.host.notifySkip(notices.unclearPair(snippet(text)));
       return null;

@@ -17,6 +17,17 @@ import {
   type ReferenceResult,
   type WhisperFiles,
 } from '../../../tools/whisper/recognition_run.js';
+import {
+  clipsRight,
+  failureOf,
+  ownConversations,
+  routeEspeakClips,
+  routingModes,
+  type RoutedTurn,
+} from '../../../tools/whisper/conversation_routing.js';
+import { notices } from '../../../src/services/conversation_engine/routing.js';
+import { snippet } from '../../../src/services/conversation_engine/text_rules.js';
+import { languageCatalogue } from '../../../src/shared/config.js';
 import { hubAvailable, oraclePython } from '../../support/hub.js';
 
 // Whisper tiny, the smallest model that shows each of these; the larger sizes' figures come from
@@ -101,6 +112,71 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
     expect(noise.filter((h) => h.toTranslation.length > 0).map((h) => [h.clip.id, h.toTranslation])).toEqual(
       [],
     );
+  });
+
+  describe('the spoken language as the conversation decides it (espeak-ng clips in a pair with English)', () => {
+    let routed: RoutedTurn[];
+    const heardUtterances = (turns: readonly RoutedTurn[]) =>
+      turns
+        .flatMap((t) => t.utterances.map((u) => ({ t, u })))
+        .filter(({ u }) => u.outcome.kind !== 'nothing heard');
+
+    beforeAll(async () => {
+      routed = await routeEspeakClips(heard);
+    });
+
+    it('routes every utterance Whisper named right to its own side, so no clip Whisper named is lost', () => {
+      for (const mode of routingModes)
+        expect(routed.filter((t) => t.mode === mode && t.lang === 'en')).toHaveLength(
+          3 * ownConversations('en').length,
+        );
+      const named = heardUtterances(routed).filter(({ t, u }) => u.whisper === t.lang);
+      // The English clips, at least, are named by tiny in all fifteen conversations each.
+      expect(named.length).toBeGreaterThanOrEqual(45);
+      expect(
+        named
+          .filter(({ t, u }) => !(u.outcome.kind === 'routed' && u.outcome.source === t.lang))
+          .map(({ t }) => `${t.mode} ${t.clipId} ${t.pair.join('–')}: ${failureOf(t)}`),
+      ).toEqual([]);
+      const whisperRight = of('espeak').filter(
+        (h) => h.results.length > 0 && h.results.every((r) => r.lang === h.clip.lang),
+      ).length;
+      for (const mode of routingModes)
+        expect(clipsRight(routed, mode).right).toBeGreaterThanOrEqual(whisperRight);
+    });
+
+    it('sends a turn only to a language that Whisper or the text identifier named, leaving the rest untranslated', () => {
+      const turns = heardUtterances(routed);
+      const forced = turns.filter(
+        ({ u }) =>
+          u.outcome.kind === 'routed' && u.outcome.source !== u.whisper && u.outcome.source !== u.identified,
+      );
+      expect(forced.map(({ t }) => `${t.mode} ${t.clipId}: ${failureOf(t)}`)).toEqual([]);
+      // Tiny names many espeak-ng clips as a third language: those turns must be skipped, with a notice.
+      const skipped = turns.filter(({ u }) => u.outcome.kind === 'skipped');
+      expect(skipped.length).toBeGreaterThan(0);
+    });
+
+    it('still tells a third language from the locked pair: a clip Whisper named is not forced onto another pair', async () => {
+      const nonEnglish = languageCatalogue.map((l) => l.code).filter((c) => c !== 'en');
+      const ownNamed = of('espeak').filter(
+        (h) => h.clip.lang !== 'en' && h.results.length > 0 && h.results.every((r) => r.lang === h.clip.lang),
+      );
+      expect(ownNamed.length).toBeGreaterThan(0);
+      const elsewhere = await routeEspeakClips(ownNamed, (lang) =>
+        nonEnglish.filter((c) => c !== lang).map((c) => [c, 'en'] as const),
+      );
+      const locked = heardUtterances(elsewhere.filter((t) => t.mode === 'auto-detect, locked'));
+      expect(locked.length).toBeGreaterThanOrEqual(14 * ownNamed.length);
+      expect(
+        locked
+          .filter(
+            ({ u }) =>
+              !(u.outcome.kind === 'skipped' && u.outcome.notice === notices.thirdLanguage(snippet(u.text))),
+          )
+          .map(({ t }) => `${t.clipId} in ${t.pair.join('–')}: ${failureOf(t)}`),
+      ).toEqual([]);
+    });
   });
 
   it('recognises espeak-ng speech in every catalogue language without failing a request', () => {
