@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationState } from '../../src/shared/models.js';
 import { readPcm16Wav } from '../support/file_recorder.js';
 import { VoiceDetection } from '../../src/services/conversation_engine/detection.js';
-import { earlyPauseSeconds, FedAudio, leadSamples } from '../../src/services/conversation_engine/early_recognition.js';
+import {
+  earlyPauseSeconds,
+  FedAudio,
+  leadSamples,
+} from '../../src/services/conversation_engine/early_recognition.js';
 import { segmentEndShift } from '../../src/services/conversation_engine/joined_utterances.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
 import {
@@ -214,7 +218,10 @@ describe('early recognition in the engine', () => {
     async (windows, guesses, wait) => {
       quiet();
       const h = await listeningHarness(early);
-      h.speech.sttAnswers.push({ text: 'A long sentence.', lang: 'en' }, { text: 'A long sentence.', lang: 'en' });
+      h.speech.sttAnswers.push(
+        { text: 'A long sentence.', lang: 'en' },
+        { text: 'A long sentence.', lang: 'en' },
+      );
       speakThenShortPause(h, 0, windows);
       expect(h.speech.transcribed).toHaveLength(guesses);
       if (wait > 0) feed(h, wait, false);
@@ -402,21 +409,24 @@ describe('one detector for the conversation and early recognition', () => {
     ['two phrases 0.6 s apart', () => joined(house(), gap(0.6), friend()), 1],
     ['two phrases 1.0 s apart', () => joined(house(), gap(1.0), friend()), 2],
     ['two phrases 1.5 s apart', () => joined(house(), gap(1.5), friend()), 2],
-  ])('cuts %s as the conversation’s detector does: same ends, handed over on the same window', (_name, audio, count) => {
-    const samples = joined(audio(), gap(2));
-    const alone = cut(samples, null);
-    const early = cut(samples, earlyPauseSeconds);
-    expect([alone.length, early.length]).toEqual([count, count]);
-    for (const [i, utterance] of early.entries()) {
-      const { samples: reference, window } = alone[i];
-      expect(utterance.window).toBe(window);
-      // The same samples up to the end; a soft first sound may begin the utterance up to 0.4 s sooner.
-      const sooner = utterance.samples.length - reference.length;
-      expect(sooner).toBeGreaterThanOrEqual(0);
-      expect(sooner).toBeLessThanOrEqual(6400);
-      expect(utterance.samples.subarray(sooner)).toEqual(reference);
-    }
-  });
+  ])(
+    'cuts %s as the conversation’s detector does: same ends, handed over on the same window',
+    (_name, audio, count) => {
+      const samples = joined(audio(), gap(2));
+      const alone = cut(samples, null);
+      const early = cut(samples, earlyPauseSeconds);
+      expect([alone.length, early.length]).toEqual([count, count]);
+      for (const [i, utterance] of early.entries()) {
+        const { samples: reference, window } = alone[i];
+        expect(utterance.window).toBe(window);
+        // The same samples up to the end; a soft first sound may begin the utterance up to 0.4 s sooner.
+        const sooner = utterance.samples.length - reference.length;
+        expect(sooner).toBeGreaterThanOrEqual(0);
+        expect(sooner).toBeLessThanOrEqual(6400);
+        expect(utterance.samples.subarray(sooner)).toEqual(reference);
+      }
+    },
+  );
 });
 
 describe('segmentEndShift', () => {

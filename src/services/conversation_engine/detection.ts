@@ -32,7 +32,11 @@ export function vadSettings(model: string, pauseSeconds: number): VadSettings {
 export function shortPauseSettings(conversation: VadSettings, earlyPause: number): VadSettings {
   return {
     ...conversation,
-    sileroVad: { ...conversation.sileroVad, minSilenceDuration: earlyPause, minSpeechDuration: onsetSpeechSeconds },
+    sileroVad: {
+      ...conversation.sileroVad,
+      minSilenceDuration: earlyPause,
+      minSpeechDuration: onsetSpeechSeconds,
+    },
   };
 }
 

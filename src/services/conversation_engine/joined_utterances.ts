@@ -111,7 +111,8 @@ export class JoinedUtterances {
     this.shortShift = segmentEndShift(probe.minSilenceDuration, rate, size);
     this.endShift = segmentEndShift(main.minSilenceDuration, rate, size) - this.shortShift;
     this.pauseWindows =
-      silenceWindows(main.minSilenceDuration, rate, size) - silenceWindows(probe.minSilenceDuration, rate, size);
+      silenceWindows(main.minSilenceDuration, rate, size) -
+      silenceWindows(probe.minSilenceDuration, rate, size);
     this.limit = librarySamples(main.maxSpeechDuration, rate);
     this.longestOnPause = this.limit - librarySamples(main.minSilenceDuration, rate) - size;
   }

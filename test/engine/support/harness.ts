@@ -115,7 +115,8 @@ export function harness(setup: HarnessSetup = {}): Harness {
       return join(root, 'documents', 'transcripts', `talvexa_${saved.length}.txt`);
     },
     temporaryDir: () => tmp,
-    earlyPauseSeconds: 'earlyPauseSeconds' in setup ? setup.earlyPauseSeconds : setup.realVad ? undefined : null,
+    earlyPauseSeconds:
+      'earlyPauseSeconds' in setup ? setup.earlyPauseSeconds : setup.realVad ? undefined : null,
   });
   const seen: ConversationState[] = [];
   let count = 0;
