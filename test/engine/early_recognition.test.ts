@@ -398,6 +398,8 @@ describe('one detector for the conversation and early recognition', () => {
   // Real speech, alone and joined by gaps on either side of the 0.8 s pause.
   const house = () => recording('es_house').slice(0, 22_500);
   const friend = () => recording('en_friend').slice(4_000);
+  /** Speech too short for the detector to begin a segment on by itself. */
+  const word = () => recording('en_friend').slice(8_000, 11_000);
   it.each([
     ['es_house', () => recording('es_house'), 1],
     ['en_friend', () => recording('en_friend'), 1],
@@ -409,6 +411,7 @@ describe('one detector for the conversation and early recognition', () => {
     ['two phrases 0.6 s apart', () => joined(house(), gap(0.6), friend()), 1],
     ['two phrases 1.0 s apart', () => joined(house(), gap(1.0), friend()), 2],
     ['two phrases 1.5 s apart', () => joined(house(), gap(1.5), friend()), 2],
+    ['a phrase and a 0.19 s word 0.5 s after it', () => joined(house(), gap(0.5), word()), 1],
   ])(
     'cuts %s as the conversation’s detector does: same ends, handed over on the same window',
     (_name, audio, count) => {
@@ -427,6 +430,18 @@ describe('one detector for the conversation and early recognition', () => {
       }
     },
   );
+
+  it('keeps a word too short to begin an utterance at the end of the one before it', () => {
+    const phrase = cut(joined(house(), gap(2)), earlyPauseSeconds);
+    const withWord = cut(joined(house(), gap(0.5), word(), gap(2)), earlyPauseSeconds);
+    const alone = cut(joined(gap(0.5), word(), gap(2)), earlyPauseSeconds);
+    expect([phrase.length, withWord.length, alone.length]).toEqual([1, 1, 0]);
+    // The whole word: the utterance runs on past its last sample.
+    const utterance = withWord[0].samples;
+    const lastOfWord = word().slice(-256);
+    const at = utterance.findIndex((_, i) => lastOfWord.every((v, k) => utterance[i + k] === v));
+    expect(at).toBeGreaterThan(phrase[0].samples.length);
+  });
 });
 
 describe('segmentEndShift', () => {

@@ -10,8 +10,7 @@ import type { RecognitionResult, SpeechClient } from './ports.js';
  * 256 ms; base 450, 157, 156 ms; small 739, 155, 155 ms. After 256 ms gains as much for these
  * sizes; 128 ms keeps room for slower machines. Shorter than this, the gaps inside words and
  * between fluent words would start guesses that speech then overrules; each such guess holds the
- * worker for a whole recognition. The probe itself needs 0.3 s of speech before it can end
- * another segment, which bounds such guesses to one per phrase.
+ * worker for a whole recognition (and a newer guess only waits for it, never queues behind it).
  */
 export const earlyPauseSeconds = 0.128;
 

@@ -6,11 +6,12 @@ import type { VadSettings } from './ports.js';
  * window the library's state machine: not in speech, a window above the threshold marks a
  * possible start, and speech begins once windows above it have run `minSpeechDuration` (any
  * window below it starts the count again); its segment then begins `2 windows +
- * minSpeechDuration` before the window that declared it, counted in the model's own windows
- * (512 samples, or 576 for a model that also looks at 64 of the next window's). In speech, a window above the threshold
- * − 0.15 keeps speech going, the first at or below it marks where a silence began, a window above
- * the threshold forgets that mark, and once `minSilenceDuration` has passed since the mark the
- * segment ends there. A segment's samples are counted from where the detector was made.
+ * minSpeechDuration` before the end of the window that declared it, counted in the model's own
+ * windows (512 samples, or 576 for a model that also reads 64 samples of the next window). In
+ * speech, a window above the threshold − 0.15 keeps speech going, the first at or below it marks
+ * where a silence began, a window above the threshold forgets that mark, and once
+ * `minSilenceDuration` has passed since the mark the segment ends there. Positions count the
+ * samples fed since the detector was made.
  */
 
 /** A duration as the library turns it into samples: in single precision, truncated. */
@@ -75,6 +76,13 @@ interface Open {
  * begins where that detector would begin it. The detector's limit on a segment's length applies
  * to the utterance: a pause that would end past it ends the utterance at once, and speech that
  * runs past it is cut there.
+ *
+ * Where this differs from the conversation's detector: only the windows the short detector
+ * declares speech on are seen, so a soft first sound (windows between the threshold − 0.15 and
+ * the threshold) that holds it in speech but makes the other start its count again begins the
+ * utterance sooner, by up to a few tenths of a second; speech whose first loud window is the
+ * pause's very last is declared a window too late and begins the next utterance; and a single
+ * loud window within the pause, which the other counts as speech, is not.
  */
 export class JoinedUtterances {
   private readonly windowSize: number;
@@ -98,21 +106,21 @@ export class JoinedUtterances {
   constructor(conversation: VadSettings, short: VadSettings) {
     const rate = conversation.sampleRate;
     const main = conversation.sileroVad;
-    const probe = short.sileroVad;
+    const early = short.sileroVad;
     const size = main.windowSize;
     this.windowSize = size;
     const mainSpeech = librarySamples(main.minSpeechDuration, rate);
-    const shortSpeech = librarySamples(probe.minSpeechDuration, rate);
+    const shortSpeech = librarySamples(early.minSpeechDuration, rate);
     if (shortSpeech >= size) throw new Error('The short detector must declare speech within one window');
     // Both begin a segment the same model windows before the window that declared it.
     this.startShift =
       (onsetWindows(mainSpeech, size) - onsetWindows(shortSpeech, size)) * size - mainSpeech + shortSpeech;
     this.firstSegmentSamples = (onsetWindows(mainSpeech, size) + 2) * size;
-    this.shortShift = segmentEndShift(probe.minSilenceDuration, rate, size);
+    this.shortShift = segmentEndShift(early.minSilenceDuration, rate, size);
     this.endShift = segmentEndShift(main.minSilenceDuration, rate, size) - this.shortShift;
     this.pauseWindows =
       silenceWindows(main.minSilenceDuration, rate, size) -
-      silenceWindows(probe.minSilenceDuration, rate, size);
+      silenceWindows(early.minSilenceDuration, rate, size);
     this.limit = librarySamples(main.maxSpeechDuration, rate);
     this.longestOnPause = this.limit - librarySamples(main.minSilenceDuration, rate) - size;
   }
