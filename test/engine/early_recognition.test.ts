@@ -138,7 +138,7 @@ describe('early recognition in the engine', () => {
     speakThenShortPause(h, 0, 20);
     // Speech resumes within the pause: one utterance, gap included.
     feed(h, 10, false);
-    speakThenShortPause(h, 31, 41);
+    speakThenShortPause(h, 31, 51);
     return { h, first };
   }
 
@@ -149,7 +149,7 @@ describe('early recognition in the engine', () => {
     first.resolve({ text: 'Where is the', lang: 'en' });
     await until(() => h.speech.transcribed.length === 2, 'the newer guess sent');
     // The whole utterance so far, from the first phrase's start.
-    expect(h.speech.transcribed[1]).toEqual(h.vad.fed(0, 41 * W));
+    expect(h.speech.transcribed[1]).toEqual(h.vad.fed(0, 51 * W));
     feed(h, restOfPause, false);
     await endOfTurn(h);
     expect(h.speech.transcribed).toHaveLength(2);
@@ -162,8 +162,29 @@ describe('early recognition in the engine', () => {
     feed(h, restOfPause, false);
     first.resolve({ text: 'Where is the', lang: 'en' });
     await endOfTurn(h);
-    expect(h.speech.transcribed.map((s) => s.length)).toEqual([20 * W, 41 * W]);
+    expect(h.speech.transcribed.map((s) => s.length)).toEqual([20 * W, 51 * W]);
     expect(h.translator.calls.map((c) => c.text)).toEqual(['Where is the station, please?']);
+  });
+
+  it('keeps a short word after a pause in the utterance, guessing only after longer speech', async () => {
+    quiet();
+    const h = await listeningHarness(early);
+    h.speech.sttAnswers.push(
+      { text: 'I will take the', lang: 'en' },
+      { text: 'I will take the train', lang: 'en' },
+    );
+    speakThenShortPause(h, 0, 20);
+    feed(h, 9, false);
+    // Six windows of speech: less than a detector needs to begin a segment on.
+    speakThenShortPause(h, 30, 36);
+    expect(h.speech.transcribed).toHaveLength(1);
+    feed(h, restOfPause - 1, false);
+    expect(h.engine.state).toBe(S.listening);
+    feed(h, 1, false);
+    await endOfTurn(h);
+    // The pause counted from the word; the utterance, word included, asked for on its own.
+    expect(h.speech.transcribed).toEqual([h.vad.fed(0, 20 * W), h.vad.fed(0, 36 * W)]);
+    expect(h.translator.calls.map((c) => c.text)).toEqual(['I will take the train']);
   });
 
   it.each([

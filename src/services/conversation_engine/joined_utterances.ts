@@ -54,7 +54,10 @@ export interface Span {
 }
 
 export type JoinEvent =
-  /** A short pause began: the utterance so far, as it would be if the pause ran its length. */
+  /**
+   * A short pause began after a run of speech: the utterance so far, as it would be if the pause
+   * ran its length.
+   */
   | { readonly kind: 'pause'; readonly span: Span }
   /** The utterance is over. */
   | { readonly kind: 'utterance'; readonly span: Span };
@@ -71,9 +74,10 @@ interface Open {
  * Utterances made of a short-pause detector's segments, as the conversation's detector would
  * cut them: segments less than the conversation's pause apart are one utterance, gaps included;
  * an utterance ends when the conversation's pause has passed without a new onset; the end of
- * each segment is a pause that may turn out to be the utterance's end. The first segment must
- * hold as much speech as the conversation's detector needs to begin one, and the utterance
- * begins where that detector would begin it. The detector's limit on a segment's length applies
+ * each segment is a pause that may turn out to be the utterance's end, worth recognising early
+ * after a segment that holds as much speech as the conversation's detector needs to begin one.
+ * The first segment must hold that much, and the utterance begins where that detector would
+ * begin it. The detector's limit on a segment's length applies
  * to the utterance: a pause that would end past it ends the utterance at once, and speech that
  * runs past it is cut there.
  *
@@ -161,12 +165,13 @@ export class JoinedUtterances {
   }
 
   private segmentEnded(segment: Span, events: JoinEvent[]): void {
+    // As much speech as the conversation's detector needs to begin a segment: it begins an
+    // utterance, and later in one it makes the pause after it worth a guess. A shorter run
+    // (a word between two short pauses) only holds the utterance open.
+    const long = this.holdsSpeech(segment);
     let open = this.open;
     if (open === null) {
-      // The segment begins less than a window before its first loud window, or at 0.
-      const firstLoud = Math.ceil(segment.start / this.windowSize) * this.windowSize;
-      // Too little speech for the conversation's detector to have begun a segment.
-      if (segment.end - this.shortShift - firstLoud < this.firstSegmentSamples) return;
+      if (!long) return;
       // At 0 both detectors were held back by the start of what they were fed.
       const start = segment.start === 0 ? 0 : segment.start + this.startShift;
       open = { start: Math.max(start, this.floor), end: null, windowsLeft: 0 };
@@ -180,7 +185,14 @@ export class JoinedUtterances {
     }
     open.end = end;
     open.windowsLeft = this.pauseWindows;
-    events.push({ kind: 'pause', span: { start: open.start, end } });
+    if (long) events.push({ kind: 'pause', span: { start: open.start, end } });
+  }
+
+  /** True when the segment's loud run is as long as the conversation's detector needs to begin one. */
+  private holdsSpeech(segment: Span): boolean {
+    // The segment begins less than a window before its first loud window, or at 0.
+    const firstLoud = Math.ceil(segment.start / this.windowSize) * this.windowSize;
+    return segment.end - this.shortShift - firstLoud >= this.firstSegmentSamples;
   }
 
   private close(end: number, events: JoinEvent[]): void {
