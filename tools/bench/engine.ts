@@ -268,8 +268,7 @@ export async function run(): Promise<BenchRow[]> {
         perChunk.push(performance.now() - start);
       }
     }
-    // The engine's own part: the same chunks with detectors (the conversation's and early
-    // recognition's probe) that do no work.
+    // The engine's own part: the same chunks with a detector that does no work.
     const idle: VoiceDetector = {
       acceptWaveform: () => undefined,
       isEmpty: () => true,

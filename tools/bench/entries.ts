@@ -18,6 +18,7 @@ export const entries: BenchEntry[] = [
   { name: 'startup', run: async () => (await import('./startup.js')).run() },
   { name: 'host', run: async () => (await import('./host.js')).run() },
   { name: 'engine', run: async () => (await import('./engine.js')).run() },
+  { name: 'detection', run: async () => (await import('./detection.js')).run() },
   { name: 'engines', run: async () => (await import('./translate_engines.js')).run() },
   { name: 'zstd', run: async () => (await import('./zstd.js')).run() },
   { name: 'ui', run: async () => (await import('./ui.js')).run() },

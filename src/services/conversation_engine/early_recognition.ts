@@ -1,5 +1,5 @@
 import { errorText } from '../../shared/errors.js';
-import type { RecognitionResult, SpeechClient, VadSettings, VoiceDetector } from './ports.js';
+import type { RecognitionResult, SpeechClient } from './ports.js';
 
 /**
  * How long a pause runs before the utterance so far is recognised ahead of the detector's
@@ -10,25 +10,15 @@ import type { RecognitionResult, SpeechClient, VadSettings, VoiceDetector } from
  * 256 ms; base 450, 157, 156 ms; small 739, 155, 155 ms. After 256 ms gains as much for these
  * sizes; 128 ms keeps room for slower machines. Shorter than this, the gaps inside words and
  * between fluent words would start guesses that speech then overrules; each such guess holds the
- * worker for a whole recognition. The probe itself needs 0.3 s of speech before it can end
- * another segment, which bounds such guesses to one per phrase.
+ * worker for a whole recognition (and a newer guess only waits for it, never queues behind it).
  */
 export const earlyPauseSeconds = 0.128;
 
-/** The samples kept for building a guess: the detector's longest segment and some room. */
-const keptSamples = 12 * 16_000;
-
 /**
- * How far past the first silent window the detector ends its segment. sherpa-onnx's Silero
- * detector ends a speech run at the first window whose silence has lasted `minSilenceDuration`
- * samples (counted in whole windows from the first silent one) and cuts the segment
- * `minSilenceDuration` samples before that window's end.
+ * The samples kept for building an utterance: the detector's longest segment with its lead and
+ * the pause after it, and some room.
  */
-export function segmentEndShift(minSilenceSeconds: number, sampleRate: number, windowSize: number): number {
-  // The library multiplies in single precision and truncates.
-  const silence = Math.floor(Math.fround(sampleRate * Math.fround(minSilenceSeconds)));
-  return Math.ceil(silence / windowSize) * windowSize - silence;
-}
+const keptSamples = 12 * 16_000;
 
 /**
  * Speech heard just before the detector's segment start, put in front of each utterance: the
@@ -92,101 +82,22 @@ interface Guess {
 }
 
 /**
- * Recognises an utterance while the pause after it is still running. A probe detector, fed the
- * same windows as the conversation's detector but with a pause of `earlyPauseSeconds`, tells when
- * a short silence has begun; the utterance so far (from the detector's own segment start, read
- * off the probe's first segment since the onset) goes to the speech worker. When the detector
- * then yields its segment, a guess with exactly the same samples hands over its result; any
- * other guess is dropped. The worker answers one request at a time, so at most one guess is in it
- * at once: a newer guess waits for the older one to finish instead of queueing behind it.
+ * Recognises an utterance while the pause after it is still running: at each short pause the
+ * utterance so far goes to the speech worker. When the utterance then ends, a guess with exactly
+ * its samples hands over its result; any other guess is dropped. The worker answers one request
+ * at a time, so at most one guess is in it at once: a newer guess waits for the older one to
+ * finish instead of queueing behind it.
  */
 export class EarlyRecognition {
-  private readonly probe: VoiceDetector;
-  private readonly audio: FedAudio;
-  /** From the probe's segment end to the detector's, for the same silent window. */
-  private readonly endShift: number;
-  private readonly minSamples: number;
-  /**
-   * The longest the utterance so far may be for the detector to end it on the pause: it counts
-   * a segment to the end of its pause, and cuts one that would pass its limit elsewhere (on a
-   * shorter pause past the limit), so a guess at such a segment cannot match it and would only
-   * hold the worker for a second whole recognition.
-   */
-  private readonly maxGuessSamples: number;
-  private mainDetected = false;
-  private probeDetected = false;
-  /** Where the detector's current speech run began to be detected, if it is in one. */
-  private mainOnset: number | null = null;
-  private probeOnset: number | null = null;
-  /** The detector's segment start for the current run, once a probe segment has shown it. */
-  private utteranceStart: number | null = null;
-  private probeSegments = 0;
   private guess: Guess | null = null;
   /** The guess whose request the worker is answering, if any. */
   private inWorker: Promise<unknown> | null = null;
 
-  constructor(
-    /** What the detector was fed; `accept` is given each window after it went in. */
-    audio: FedAudio,
-    makeProbe: (settings: VadSettings) => VoiceDetector,
-    settings: VadSettings,
-    pauseSeconds: number,
-    minSamples: number,
-    private readonly speech: () => SpeechClient | null,
-  ) {
-    this.audio = audio;
-    const silero = settings.sileroVad;
-    this.probe = makeProbe({ ...settings, sileroVad: { ...silero, minSilenceDuration: pauseSeconds } });
-    const shift = (pause: number) => segmentEndShift(pause, settings.sampleRate, silero.windowSize);
-    this.endShift = shift(silero.minSilenceDuration) - shift(pauseSeconds);
-    this.minSamples = minSamples;
-    const rate = settings.sampleRate;
-    this.maxGuessSamples = Math.floor(
-      (silero.maxSpeechDuration - silero.minSilenceDuration) * rate - silero.windowSize,
-    );
-  }
+  constructor(private readonly speech: () => SpeechClient | null) {}
 
-  /** Takes the window just fed to the detector, with the detector's speech flag after it. */
-  accept(window: Float32Array, mainDetected: boolean): void {
-    this.probe.acceptWaveform(window);
-    const position = this.audio.end;
-    if (mainDetected && !this.mainDetected) {
-      this.mainOnset = position;
-      this.utteranceStart = null;
-      this.probeSegments = 0;
-    } else if (!mainDetected) {
-      this.mainOnset = null;
-    }
-    this.mainDetected = mainDetected;
-    const probeDetected = this.probe.isDetected();
-    if (probeDetected && !this.probeDetected) this.probeOnset = position;
-    this.probeDetected = probeDetected;
-    while (!this.probe.isEmpty()) {
-      const start = this.probe.frontStart();
-      const length = this.probe.frontSamples().length;
-      this.probe.pop();
-      if (this.mainOnset !== null) this.probeSegment(start, start + length);
-    }
-  }
-
-  private probeSegment(start: number, end: number): void {
-    this.probeSegments++;
-    // Both detectors see the same probabilities, so they begin a run on the same window and at
-    // the same start; a run the probe joined late shows nothing of the detector's start.
-    if (this.probeSegments === 1 && this.probeOnset === this.mainOnset) this.utteranceStart = start;
-    if (this.utteranceStart === null) return;
-    const segmentEnd = end + this.endShift;
-    const length = segmentEnd - this.utteranceStart;
-    const samples = this.audio.utterance(this.utteranceStart, segmentEnd);
-    if (samples === null || length < this.minSamples) return;
-    if (length > this.maxGuessSamples) {
-      console.log(
-        `[talvexa] early recognition skipped: ${(length / 16_000).toFixed(2)}s so far, the pause would pass the detector's limit`,
-      );
-      this.guess = null;
-      return;
-    }
-    this.guess = { start: this.utteranceStart, samples, result: null };
+  /** The utterance so far, from `start`, as it will be if the pause now begun runs its length. */
+  pauseBegun(start: number, samples: Float32Array): void {
+    this.guess = { start, samples, result: null };
     this.sendWhenFree();
   }
 
@@ -209,8 +120,8 @@ export class EarlyRecognition {
   }
 
   /**
-   * The recognition of the detector's segment when a guess sent to the worker had exactly its
-   * samples, else null. Either way the guess is used up.
+   * The recognition of the utterance when a guess sent to the worker had exactly its samples,
+   * else null. Either way the guess is used up.
    */
   claim(start: number, samples: Float32Array): Promise<RecognitionResult | null> | null {
     const guess = this.guess;
@@ -219,23 +130,17 @@ export class EarlyRecognition {
     if (guess.start !== start || !sameSamples(guess.samples, samples)) {
       console.log(
         `[talvexa] early recognition discarded: guessed ${guess.samples.length} samples from ${guess.start}, ` +
-          `the segment is ${samples.length} from ${start}`,
+          `the utterance is ${samples.length} from ${start}`,
       );
       return null;
     }
-    // Still waiting behind an older guess: the segment's own request waits there just the same.
+    // Still waiting behind an older guess: the utterance's own request waits there just the same.
     return guess.result;
   }
 
   /** Forgets the guess (a stop, or a new listening run); a request in the worker is left to end. */
   discard(): void {
     this.guess = null;
-    this.probe.clear();
-  }
-
-  free(): void {
-    this.guess = null;
-    this.probe.free();
   }
 }
 

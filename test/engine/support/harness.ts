@@ -9,7 +9,6 @@ import type { DeviceServices } from '../../../src/platform/devices.js';
 import { PreferencesStore } from '../../../src/platform/preferences.js';
 import type { AudioRecorder } from '../../../src/platform/recorder.js';
 import { ConversationEngine } from '../../../src/services/conversation_engine/index.js';
-import { earlyPauseSeconds } from '../../../src/services/conversation_engine/early_recognition.js';
 import { loadSherpaVad } from '../../../src/services/conversation_engine/vad.js';
 import type { EngineOptions } from '../../../src/services/conversation_engine/ports.js';
 import { VoiceCollection } from '../../../src/shared/voice_choice.js';
@@ -38,9 +37,6 @@ export interface Harness {
   /** The conversation's detectors, newest last. */
   vads: FakeVad[];
   readonly vad: FakeVad;
-  /** The short-pause probes of early recognition, newest last. */
-  probes: FakeVad[];
-  readonly probe: FakeVad;
   saved: TurnEntry[][];
   saveFailure: { error: Error | undefined };
   /** When `wait` is set, a save waits for it; `waiting` counts saves that began waiting. */
@@ -62,7 +58,11 @@ export interface HarnessSetup {
   microphone?: AudioRecorder;
   /** Use the real Silero detector with the fixture model. */
   realVad?: boolean;
-  /** When recognition begins during the pause (the engine's default unless given; null: never). */
+  /**
+   * When recognition begins during the pause (null: never). Unless given: the engine's default
+   * with the real detector; never with the fake one, which then stands for the conversation's
+   * detector itself and yields whatever segments a test queues.
+   */
   earlyPauseSeconds?: number | null;
 }
 
@@ -80,7 +80,6 @@ export function harness(setup: HarnessSetup = {}): Harness {
   const cuePlayer = new RecordingAudioPlayer();
   const wakeLock = new RecordingWakeLock();
   const vads: FakeVad[] = [];
-  const probes: FakeVad[] = [];
   const saved: TurnEntry[][] = [];
   const saveFailure: { error: Error | undefined } = { error: undefined };
   const saveGate: Harness['saveGate'] = { wait: undefined, waiting: 0 };
@@ -100,8 +99,7 @@ export function harness(setup: HarnessSetup = {}): Harness {
       ? loadSherpaVad
       : () => (settings) => {
           const vad = new FakeVad(settings);
-          const probe = settings.sileroVad.minSilenceDuration === earlyPauseSeconds;
-          (probe ? probes : vads).push(vad);
+          vads.push(vad);
           return vad;
         },
     createLanguageIdentifier: () => identifier,
@@ -122,7 +120,8 @@ export function harness(setup: HarnessSetup = {}): Harness {
       return join(root, 'documents', 'transcripts', `talvexa_${saved.length}.txt`);
     },
     temporaryDir: () => tmp,
-    earlyPauseSeconds: setup.earlyPauseSeconds,
+    earlyPauseSeconds:
+      'earlyPauseSeconds' in setup ? setup.earlyPauseSeconds : setup.realVad ? undefined : null,
   });
   const seen: ConversationState[] = [];
   let count = 0;
@@ -143,10 +142,6 @@ export function harness(setup: HarnessSetup = {}): Harness {
     vads,
     get vad() {
       return vads[vads.length - 1];
-    },
-    probes,
-    get probe() {
-      return probes[probes.length - 1];
     },
     saved,
     saveFailure,
