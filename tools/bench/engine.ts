@@ -32,7 +32,7 @@ import {
   type TextTranslator,
   type VoiceDetector,
 } from '../../src/services/conversation_engine/index.js';
-import { vadSettings } from '../../src/services/conversation_engine/listening.js';
+import { vadSettings } from '../../src/services/conversation_engine/microphone_input.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
 import { ModelManager } from '../../src/services/model_store/model_manager.js';
 import { installFixturePacks } from '../../test/support/translation_packs.js';

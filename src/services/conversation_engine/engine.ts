@@ -14,7 +14,7 @@ import { engineFailure } from './engine_failure.js';
 import { VoiceDetection, type Utterance } from './detection.js';
 import { earlyPauseSeconds, type EarlyRecognition } from './early_recognition.js';
 import { LanguagePreparation, languageDownloadFailed, type Preparing } from './languages.js';
-import { Microphone } from './listening.js';
+import { MicrophoneInput } from './microphone_input.js';
 import { Observable } from './observable.js';
 import type {
   EngineModels,
@@ -66,7 +66,7 @@ export class ConversationEngine extends Observable {
   readonly wakeLock: WakeLock;
   readonly options: EngineOptions & { readonly earlyPauseSeconds: number | null };
   /** The microphone and its detector. */
-  readonly microphone: Microphone;
+  readonly microphone: MicrophoneInput;
 
   private turnList: TurnEntry[] = [];
   /** The view as last made; null after a change until it is read. */
@@ -110,7 +110,7 @@ export class ConversationEngine extends Observable {
     this.worker = new SpeechSupervisor(models, this.options);
     const speech = () => this.worker.client;
     const detection = new VoiceDetection(models.vadPath, this.options.earlyPauseSeconds, speech);
-    this.microphone = new Microphone(devices.createRecorder(), detection, {
+    this.microphone = new MicrophoneInput(devices.createRecorder(), detection, {
       isListening: () => this.current === ConversationState.listening,
       levelChanged: () => this.notifyObservers(),
       heard: (utterance: Utterance) => void this.handleUtterance(utterance.samples, utterance.recognized),

@@ -9,7 +9,7 @@ const levelNotifyMs = 100;
 const chunkLogMs = 1000;
 
 /** What the microphone needs of the conversation around it. */
-export interface MicrophoneHost {
+export interface MicrophoneInputHost {
   /** Chunks count only while this is true; others are dropped untouched. */
   isListening(): boolean;
   /** The level changed enough for the screens to hear of it. */
@@ -29,7 +29,7 @@ interface Opening {
  * second `start` meanwhile joins the same opening, and a `stop` meanwhile aborts it, so the
  * stream that then arrives is closed again at once.
  */
-export class Microphone {
+export class MicrophoneInput {
   readonly pendingSamples = new SampleQueue();
   private subscription: PcmSubscription | null = null;
   private opening: Opening | null = null;
@@ -43,7 +43,7 @@ export class Microphone {
   constructor(
     readonly recorder: AudioRecorder,
     readonly detection: VoiceDetection,
-    private readonly host: MicrophoneHost,
+    private readonly host: MicrophoneInputHost,
   ) {}
 
   /** The running stream's subscription; null while the microphone is off. */
