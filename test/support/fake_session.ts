@@ -48,6 +48,7 @@ export function snapshot(change: Partial<Snapshot> = {}): Snapshot {
     downloadAll: { running: false, progress: null, error: null, failures: [] },
     languages: [],
     languageFetch: null,
+    recognition: null,
     engine: engineFields(),
     turnCount: 0,
     turnsFrom: 0,
