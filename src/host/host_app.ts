@@ -282,13 +282,13 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
    * failure keeps the model in force. Nothing already on the device is removed.
    */
   async chooseWhisperSize(size: WhisperSize): Promise<void> {
-    const engine = this.requireEngine();
     const setup = this.deps.recognition;
     if (setup === undefined || this.recognitionModel === null) {
       throw new BadStateError('The speech recognition model cannot be changed in this run');
     }
     const fixed = fixedRefusal(setup.flag);
     if (fixed !== null) throw new BadStateError(fixed);
+    const engine = this.requireEngine();
     if (engine.view.running) throw new BadStateError(sizeChangeWhileRunning);
     const pending = this.recognitionChange;
     if (this.recognitionRun !== null && pending !== null) {
