@@ -194,6 +194,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     }
     this.engine = engine;
     engine.addObserver(this.engineChanged);
+    logRecognition(models);
     this.bootState = 'ready';
     this.notify();
     void this.refreshLanguages();
@@ -396,6 +397,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     this.engine = next;
     this.models = models;
     next.addObserver(this.engineChanged);
+    logRecognition(models);
     next.preloadSelectedVoices().catch((error: unknown) => {
       console.log(`[talvexa] voice preload failed: ${errorText(error)}`);
     });
@@ -544,6 +546,10 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     console.log(`[talvexa] startup failed: ${this.startupError}`);
     this.notify();
   }
+}
+
+function logRecognition(models: ModelsLike): void {
+  console.log(`[talvexa] speech recognition with ${models.whisperEncoderPath}`);
 }
 
 function disposeQuietly(engine: EngineLike): void {
