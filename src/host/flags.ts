@@ -59,7 +59,7 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
   ],
   [
     '--whisper-size SIZE',
-    `the Whisper size that recognises: ${whisperSizes.join(', ')}`,
+    `the Whisper size that recognises in this run, over the settings' choice: ${whisperSizes.join(', ')}`,
     'TALVEXA_WHISPER_SIZE',
     `the size chosen in the settings, else by the core count: tiny on one core, base below 8, else small (${whisperModel.size} from a models kit)`,
   ],
@@ -159,7 +159,8 @@ function recognitionFlag(
     return { by: 'folder', dir: resolve(dir) };
   }
   if (size !== undefined) {
-    if (!isWhisperSize(size)) throw new Error(`Bad Whisper size: ${size} (one of ${whisperSizes.join(', ')})`);
+    if (!isWhisperSize(size))
+      throw new Error(`Bad Whisper size: ${size} (one of ${whisperSizes.join(', ')})`);
     return { by: 'sizeFlag', size };
   }
   // A models kit holds the size it was fetched with.

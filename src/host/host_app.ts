@@ -337,7 +337,9 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     if (this.disposed) return;
     console.log(`[talvexa] the ${size} speech recognition model is in place; starting it`);
     // A conversation started during the download ends on the model it began with.
-    await this.conversationEnded(() => this.recognitionProgress(size, 'Waiting for the conversation to end', 1));
+    await this.conversationEnded(() =>
+      this.recognitionProgress(size, 'Waiting for the conversation to end', 1),
+    );
     this.recognitionProgress(size, 'Starting the speech recognition', 1);
     await this.replaceEngine(models);
     if (this.disposed) return;

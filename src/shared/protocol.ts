@@ -158,9 +158,7 @@ export interface LanguageFetchData {
 }
 
 /** What recognises in this run: a size of the catalogue, or the person's own converted model. */
-export type RecognitionInForce =
-  | { kind: 'size'; size: WhisperSize }
-  | { kind: 'folder'; dir: string };
+export type RecognitionInForce = { kind: 'size'; size: WhisperSize } | { kind: 'folder'; dir: string };
 
 /**
  * Why the size cannot be chosen in this run: `--whisper-size` (or its variable), `--whisper-dir`

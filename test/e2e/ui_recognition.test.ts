@@ -13,7 +13,8 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultWhisperSize } from '../../src/services/model_store/recognition_model.js';
 import { startHostProcess, type HostProcess } from './host_process.js';
-import { launchPhone, logPage, saveScreen, type PhoneBrowser } from './ui_browser.js';
+import { launchPhone, logPage, saveScreen, usePhoneHarness, type PhoneBrowser } from './ui_browser.js';
+import type { RecognitionData } from '../../src/shared/protocol.js';
 
 const viteConfig = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 
@@ -104,9 +105,15 @@ describe('the speech recognition setting', () => {
     await radios.filter({ hasText: new RegExp(`^${other}`, 'i') }).click();
 
     // The engine is built anew on the new files, and the control shows the new size in force.
-    await host.waitForLine(new RegExp(`speech recognition with .*/${other}-encoder\\.int8\\.onnx`), 60_000, from);
+    await host.waitForLine(
+      new RegExp(`speech recognition with .*/${other}-encoder\\.int8\\.onnx`),
+      60_000,
+      from,
+    );
     await expect.poll(() => menuState(menu), { timeout: 30_000 }).toEqual({ value: other, disabled: false });
     expect(await control.locator('.recognition-change, .recognition-change-failed').count()).toBe(0);
+    // The field names the size only; what each downloads is in the menu.
+    expect(await menu.locator('.select-text').textContent()).toBe(other[0].toUpperCase() + other.slice(1));
     for (const size of [first, other])
       for (const file of ['encoder.int8.onnx', 'decoder.int8.onnx', 'tokens.txt'])
         expect(existsSync(join(models, `${size}-${file}`))).toBe(true);
@@ -128,5 +135,76 @@ describe('the speech recognition setting', () => {
     const bubble = page.locator('.bubble').filter({ hasText: 'the house is big' });
     await expect.poll(() => bubble.getAttribute('data-form'), { timeout: 60_000 }).toBe('translated');
     expect(await bubble.locator('.bubble-translation').textContent()).toBe('ES la casa es grande');
+  });
+});
+
+describe('the speech recognition setting on a small phone', () => {
+  const phoneHarness = usePhoneHarness();
+  const free: RecognitionData = {
+    inForce: { kind: 'size', size: 'small' },
+    fixedBy: null,
+    recommended: 'base',
+    downloadBytes: { tiny: 102_000_000, base: 159_000_000, small: 0 },
+    change: null,
+  };
+
+  it.each<[string, RecognitionData, string]>([
+    [
+      'downloading',
+      {
+        ...free,
+        change: {
+          size: 'base',
+          running: true,
+          progress: { label: 'Speech model 2/2', fraction: 0.37 },
+          failure: null,
+        },
+      },
+      'Whisper base: Speech model 2/2  37%',
+    ],
+    [
+      'failed',
+      {
+        ...free,
+        change: {
+          size: 'base',
+          running: false,
+          progress: null,
+          failure: {
+            opening: '',
+            reason: 'serverDown',
+            detail:
+              'connect ECONNREFUSED 127.0.0.1:9 (http://127.0.0.1:9/whisper/base/base-encoder.int8.onnx)',
+          },
+        },
+      },
+      'Whisper base could not be set up: ',
+    ],
+    [
+      'own model',
+      {
+        ...free,
+        inForce: { kind: 'folder', dir: '/home/ana/models/whisper-small-finetuned-catalan' },
+        fixedBy: 'folder',
+      },
+      'Your own model: /home/ana/models/whisper-small-finetuned-catalan',
+    ],
+  ])('fits 320 px while %s', async (name, recognition, text) => {
+    const page = await phoneHarness.open();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.evaluate((r) => window.harness.push({ recognition: r }), recognition);
+    const sheet = await openSettings(page);
+    const control = sheet.locator('.recognition-setting');
+    await reveal(control);
+    expect(await control.textContent()).toContain(text);
+    // Nothing of it reaches past the sheet's edge.
+    const overflow = await control.evaluate((el) => {
+      const sheetBox = el.closest('ion-content')!.getBoundingClientRect();
+      return [...el.querySelectorAll('*')].some(
+        (child) => child.getBoundingClientRect().right > sheetBox.right + 1,
+      );
+    });
+    expect(overflow).toBe(false);
+    await saveScreen(page, `recognition-${name.replace(' ', '-')}-320`);
   });
 });

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runCommand } from '../../src/host/commands.js';
 import { composeHost } from '../../src/host/composition.js';
 import { recognitionInForce } from '../../src/host/flags.js';
 import { HostApp } from '../../src/host/host_app.js';
@@ -65,7 +66,10 @@ function fakeApp(
   const app = new HostApp<FakeModels>({
     createModels: async (recognition) => {
       const name = recognition?.kind === 'catalogue' ? recognition.whisper.size : 'folder';
-      const models = new FakeModels(name === 'folder' || onDevice.has(name as WhisperSize), `/models/${name}`);
+      const models = new FakeModels(
+        name === 'folder' || onDevice.has(name as WhisperSize),
+        `/models/${name}`,
+      );
       const { gate, failWith } = next;
       [next.gate, next.failWith] = [null, null];
       const ensure = models.ensureCore.bind(models);
@@ -146,6 +150,16 @@ describe('choosing the Whisper size', () => {
     expect(again.app.bootState).toBe('ready');
   });
 
+  it('takes only a size of the catalogue from a page', async () => {
+    const { app, stores } = fakeApp();
+    await app.boot();
+    await expect(runCommand({ app, token: 't' }, 'chooseWhisperSize', { size: 'large' })).rejects.toThrow(
+      /^Bad arguments for chooseWhisperSize \(size\)/,
+    );
+    await runCommand({ app, token: 't' }, 'chooseWhisperSize', { size: 'base' });
+    expect(stores.map((s) => s.modelsDir)).toEqual(['/models/small', '/models/base']);
+  });
+
   it('refuses while a conversation runs, and downloads nothing', async () => {
     const { app, stores, store } = fakeApp();
     await app.boot();
@@ -208,7 +222,9 @@ describe('choosing the Whisper size', () => {
     const choosing = app.chooseWhisperSize('tiny');
     await vi.waitFor(() => expect(app.recognition?.change?.progress?.label).toBe('Speech model 1/2'));
     // A second choice while one downloads is refused rather than lost.
-    await expect(app.chooseWhisperSize('base')).rejects.toThrow(/tiny speech recognition model is still downloading/);
+    await expect(app.chooseWhisperSize('base')).rejects.toThrow(
+      /tiny speech recognition model is still downloading/,
+    );
 
     const engine = engines[0];
     engine.active = true;

@@ -74,7 +74,12 @@ describe('the speech recognition setting', () => {
   it('shows the download of the size chosen, selected and locked until it is in place', () => {
     const { container, select } = draw(
       recognition({
-        change: { size: 'tiny', running: true, progress: { label: 'Speech model 2/2', fraction: 0.4 }, failure: null },
+        change: {
+          size: 'tiny',
+          running: true,
+          progress: { label: 'Speech model 2/2', fraction: 0.4 },
+          failure: null,
+        },
       }),
     );
     expect((select as HTMLIonSelectElement).value).toBe('tiny');

@@ -26,7 +26,9 @@ import type { OnProgress } from '../../shared/progress.js';
 import {
   catalogueFiles,
   convertedFiles,
-  type RecognitionModel, type WhisperFiles } from './recognition_model.js';
+  type RecognitionModel,
+  type WhisperFiles,
+} from './recognition_model.js';
 
 /**
  * The most a voice archive may unpack to. Real voices are a model of 20 to 120 MB and a

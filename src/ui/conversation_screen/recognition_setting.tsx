@@ -83,6 +83,8 @@ export const RecognitionSetting = memo(function RecognitionSetting({
         interfaceOptions={menuOptions('Whisper model')}
         disabled={running || fixedBy !== null || downloading}
         value={shown}
+        // The field names the size only; the menu gives what each downloads.
+        selectedText={sizeNames[shown]}
         onIonChange={(event) => {
           const size = String(event.detail.value);
           const chosen = whisperSizes.find((s) => s === size);
