@@ -16,6 +16,7 @@ import { startHostProcess, type HostProcess } from './host_process.js';
 import { launchPhone, logPage, saveScreen, usePhoneHarness, type PhoneBrowser } from './ui_browser.js';
 import type { RecognitionData } from '../../src/shared/protocol.js';
 
+const audio = fileURLToPath(new URL('../fixtures/audio/', import.meta.url));
 const viteConfig = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 
 let host: HostProcess;
@@ -69,7 +70,12 @@ const menuState = (menu: Locator) =>
 
 describe('the speech recognition setting', () => {
   it('switches the size on the sheet: the files arrive, the engine comes back ready, the choice is kept', async () => {
-    phone = await launchPhone();
+    phone = await launchPhone([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${join(audio, 'pause_then_es_house.wav')}%noloop`,
+    ]);
+    await phone.context.grantPermissions(['microphone'], { origin: host.url });
     const page = await phone.context.newPage();
     logPage(page, lines);
     await page.goto(`${host.url}/`);
@@ -124,17 +130,16 @@ describe('the speech recognition setting', () => {
     );
     await saveScreen(page, 'recognition-switched-320');
 
-    // The conversation screen works on the new engine: a typed sentence is translated.
+    // The conversation screen works on the new engine: the new speech worker recognises a
+    // spoken sentence, which is translated.
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
-    await page.locator('ion-button.app-bar-type').click();
-    const input = page.locator('ion-modal.type-input-sheet input');
-    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.keyboard.type('the house is big');
-    await page.keyboard.press('Enter');
-    const bubble = page.locator('.bubble').filter({ hasText: 'the house is big' });
-    await expect.poll(() => bubble.getAttribute('data-form'), { timeout: 60_000 }).toBe('translated');
-    expect(await bubble.locator('.bubble-translation').textContent()).toBe('ES la casa es grande');
+    await page.getByText('Start Conversation', { exact: true }).click();
+    const bubble = page.locator('.bubble').filter({ hasText: 'la casa es grande' }).first();
+    await expect.poll(() => bubble.getAttribute('data-form'), { timeout: 90_000 }).toBe('translated');
+    expect(await bubble.locator('.bubble-translation').textContent()).toBe('EN the house is big');
+    await page.getByText('End Conversation', { exact: true }).click();
+    await page.getByText('Start Conversation', { exact: true }).waitFor({ timeout: 30_000 });
   });
 });
 

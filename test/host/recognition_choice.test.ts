@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../src/host/commands.js';
-import { composeHost } from '../../src/host/composition.js';
+import { composeHost, recognitionSetup, sharedPreferences } from '../../src/host/composition.js';
 import { recognitionInForce } from '../../src/host/flags.js';
 import { HostApp } from '../../src/host/host_app.js';
 import {
@@ -285,5 +285,19 @@ describe('the composed host', () => {
     const app = await bootWith({ by: 'setting' });
     expect(app.recognition?.inForce).toMatchObject({ kind: 'size' });
     expect(app.recognition?.inForce).toEqual({ kind: 'size', size: app.recognition?.recommended });
+  });
+
+  it('keeps the chosen size beside the settings the engine writes to the same file', async () => {
+    const support = join(dataDir, 'support');
+    const open = sharedPreferences(support);
+    const setup = recognitionSetup({ by: 'setting' }, join(support, 'models'), open);
+    const engineStore = await open();
+    await setup.store('tiny');
+    await engineStore.setBool('autoStart', true);
+    expect(JSON.parse(await readFile(join(support, 'preferences.json'), 'utf8'))).toEqual({
+      [whisperSizeKey]: 'tiny',
+      autoStart: true,
+    });
+    expect(await setup.stored()).toBe('tiny');
   });
 });
