@@ -25,6 +25,7 @@ import {
   recognitionAtStart,
   recognitionData,
   sizeChangeWhileRunning,
+  sizeDownloads,
   type RecognitionSetup,
 } from './recognition_choice.js';
 import { voiceFor, type VoiceCollection } from '../shared/voice_choice.js';
@@ -64,6 +65,8 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   recognition: RecognitionData | null = null;
   private recognitionModel: RecognitionModel | null = null;
   private recognitionChange: RecognitionChange | null = null;
+  /** What each size downloads, as last looked at (at the start and after each download). */
+  private recognitionDownloads: Record<WhisperSize, number> | null = null;
   private recognitionRun: Promise<void> | null = null;
   private booting = false;
   private languagesLooking: Promise<void> | null = null;
@@ -113,7 +116,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       const recognition = setup === undefined ? undefined : await recognitionAtStart(setup);
       this.models = await this.deps.createModels(recognition);
       this.recognitionModel = recognition ?? null;
-      this.describeRecognition();
+      this.describeRecognition(true);
       if (!this.models.coreReady) {
         this.bootState = 'setup';
         this.notify();
@@ -271,7 +274,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       this.notify();
       throw error;
     }
-    this.describeRecognition();
+    this.describeRecognition(true);
     this.initEngine().catch((error: unknown) => this.fail(error));
   }
 
@@ -325,7 +328,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       throw error;
     } finally {
       this.recognitionRun = null;
-      this.describeRecognition();
+      this.describeRecognition(true);
       if (!this.disposed) this.notify();
     }
   }
@@ -336,10 +339,8 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     await models.ensureCore((label, fraction) => this.recognitionProgress(size, label, fraction));
     if (this.disposed) return;
     console.log(`[talvexa] the ${size} speech recognition model is in place; starting it`);
-    // A conversation started during the download ends on the model it began with.
-    await this.conversationEnded(() =>
-      this.recognitionProgress(size, 'Waiting for the conversation to end', 1),
-    );
+    // A conversation or a language download started meanwhile ends on the engine it began on.
+    await this.engineFree((label) => this.recognitionProgress(size, label, 1));
     this.recognitionProgress(size, 'Starting the speech recognition', 1);
     await this.replaceEngine(models);
     if (this.disposed) return;
@@ -356,19 +357,24 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     this.notify();
   }
 
-  /** Resolves once no conversation runs on the engine in place (at once when none does). */
-  private conversationEnded(waiting: () => void): Promise<void> {
+  /**
+   * Resolves once the engine in place is free to be replaced: no conversation runs on it and no
+   * language download of it is under way (at once when so).
+   */
+  private engineFree(waiting: (label: string) => void): Promise<void> {
+    const conversation = (): boolean => this.engine?.view.running ?? false;
+    const busy = (): boolean =>
+      !this.disposed && (conversation() || this.languageFetchRun !== null || this.downloadAll.running);
+    if (!busy()) return Promise.resolve();
+    waiting(
+      conversation() ? 'Waiting for the conversation to end' : 'Waiting for the language download to end',
+    );
     return new Promise((resolve) => {
-      const check = (): void => {
-        const engine = this.engine;
-        if (engine !== null && engine.view.running && !this.disposed) return;
-        engine?.removeObserver(check);
+      const stop = this.onChange(() => {
+        if (busy()) return;
+        stop();
         resolve();
-      };
-      const engine = this.engine;
-      if (engine === null || !engine.view.running) return resolve();
-      waiting();
-      engine.addObserver(check);
+      });
     });
   }
 
@@ -385,7 +391,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       disposeQuietly(next);
       throw error;
     }
-    await this.conversationEnded(() => undefined);
+    await this.engineFree(() => undefined);
     const old = this.engine;
     if (this.disposed || old === null) {
       next.dispose();
@@ -414,11 +420,16 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     void this.refreshLanguages();
   }
 
-  private describeRecognition(): void {
+  /** Makes `recognition` anew; `lookAtFiles` after a download, as sizes may have arrived. */
+  private describeRecognition(lookAtFiles = false): void {
     const setup = this.deps.recognition;
     const model = this.recognitionModel;
-    this.recognition =
-      setup === undefined || model === null ? null : recognitionData(setup, model, this.recognitionChange);
+    if (setup === undefined || model === null) {
+      this.recognition = null;
+      return;
+    }
+    if (lookAtFiles || this.recognitionDownloads === null) this.recognitionDownloads = sizeDownloads(setup);
+    this.recognition = recognitionData(setup, model, this.recognitionDownloads, this.recognitionChange);
   }
 
   /** Fetches every language, reporting progress in `downloadAll`. */

@@ -71,15 +71,20 @@ function inForceOf(model: RecognitionModel): RecognitionInForce {
     : { kind: 'size', size: model.whisper.size };
 }
 
+/** About how much choosing each size downloads: 0 for a size whose files are on the device. */
+export function sizeDownloads(setup: RecognitionSetup): Record<WhisperSize, number> {
+  return Object.fromEntries(
+    whisperSizes.map((size) => [size, setup.onDevice(size) ? 0 : whisperDownloadBytes[size]]),
+  ) as Record<WhisperSize, number>;
+}
+
 /** What the page is told: the model in force, the sizes with what each downloads, a change under way. */
 export function recognitionData(
   setup: RecognitionSetup,
   model: RecognitionModel,
+  downloadBytes: Record<WhisperSize, number>,
   change: RecognitionChange | null,
 ): RecognitionData {
-  const downloadBytes = Object.fromEntries(
-    whisperSizes.map((size) => [size, setup.onDevice(size) ? 0 : whisperDownloadBytes[size]]),
-  ) as Record<WhisperSize, number>;
   return {
     inForce: inForceOf(model),
     fixedBy: fixedBy(setup.flag),

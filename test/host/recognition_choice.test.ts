@@ -242,6 +242,30 @@ describe('choosing the Whisper size', () => {
   });
 });
 
+describe('replacing the engine', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('waits for a language download of the engine in place to end first', async () => {
+    const { app, engines } = fakeApp();
+    await app.boot();
+    let finish!: () => void;
+    engines[0].fetchLanguage = () => new Promise<void>((resolve) => (finish = resolve));
+    const fetching = app.fetchLanguage('de');
+    const choosing = app.chooseWhisperSize('tiny');
+    await vi.waitFor(() =>
+      expect(app.recognition?.change?.progress?.label).toBe('Waiting for the language download to end'),
+    );
+    expect(app.requireEngine()).toBe(engines[0]);
+    finish();
+    await Promise.all([fetching, choosing]);
+    expect(app.requireEngine()).toBe(engines[1]);
+    expect(app.languageFetch).toBeNull();
+  });
+});
+
 describe('the composed host', () => {
   let dataDir: string;
   beforeEach(async () => {
