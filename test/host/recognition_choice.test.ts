@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../../src/host/commands.js';
+import { LevelChanges } from '../../src/host/snapshot.js';
+import { engineFields, snapshot } from '../support/fake_session.js';
 import { composeHost, recognitionSetup, sharedPreferences } from '../../src/host/composition.js';
 import { recognitionInForce } from '../../src/host/flags.js';
 import { HostApp } from '../../src/host/host_app.js';
@@ -263,6 +265,32 @@ describe('replacing the engine', () => {
     await Promise.all([fetching, choosing]);
     expect(app.requireEngine()).toBe(engines[1]);
     expect(app.languageFetch).toBeNull();
+  });
+});
+
+describe('the snapshots of a size download', () => {
+  it('go in full while a conversation runs, though the microphone level changed with them', () => {
+    const changes = new LevelChanges();
+    const first = snapshot({ engine: engineFields({ state: 'listening', active: true, micLevel: 0.1 }) });
+    expect(changes.levelOnly(first)).toBeNull();
+    const recognition = first.recognition!;
+    const downloading = {
+      ...first,
+      seq: 2,
+      engine: { ...first.engine!, micLevel: 0.4 },
+      recognition: {
+        ...recognition,
+        change: {
+          size: 'tiny' as const,
+          running: true,
+          progress: { label: 'Speech model 1/2', fraction: 0.3 },
+          failure: null,
+        },
+      },
+    };
+    expect(changes.levelOnly(downloading)).toBeNull();
+    const levelAlone = { ...downloading, seq: 3, engine: { ...downloading.engine, micLevel: 0.5 } };
+    expect(changes.levelOnly(levelAlone)).toEqual({ type: 'level', seq: 3, micLevel: 0.5 });
   });
 });
 
