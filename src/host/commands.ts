@@ -89,6 +89,10 @@ const handlers: Handlers = {
     await app.fetchLanguage(code);
     return null;
   },
+  chooseWhisperSize: async ({ app }, { size }) => {
+    await app.chooseWhisperSize(size);
+    return null;
+  },
   setUpdate: async ({ app }) => {
     app.requireEngine().setUpdate(null);
     return null;

@@ -2,6 +2,7 @@
  * Builds the host, in order, from its flags: every service is made here and handed to what uses
  * it; nothing below reaches for one on its own.
  */
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { DownloadSources } from '../shared/download_sources.js';
 import { BadStateError, errorText } from '../shared/errors.js';
@@ -21,7 +22,7 @@ import {
 } from '../services/language_services/index.js';
 import { readCollectionIndex } from '../services/model_store/collection_index_file.js';
 import { ModelManager } from '../services/model_store/model_manager.js';
-import type { RecognitionModel } from '../services/model_store/recognition_model.js';
+import { sizeOnDevice, type RecognitionFlag } from '../services/model_store/recognition_model.js';
 import { SpeechWorkerClient } from '../services/speech/speech_worker_client.js';
 import { TranscriptStore } from '../services/transcript_store.js';
 import { TranslationService } from '../services/translation_service.js';
@@ -29,6 +30,7 @@ import { checkForUpdate, type UpdateInfo } from '../services/update_checker.js';
 import { audioPathPrefix } from '../shared/protocol.js';
 import type { BuildSettings } from '../shared/build_settings.js';
 import { HostApp } from './host_app.js';
+import { storedSize, whisperSizeKey, type RecognitionSetup } from './recognition_choice.js';
 import { pageDevices } from './page_devices/devices.js';
 import { PageHub } from './page_hub.js';
 import type { ServedHost } from './server.js';
@@ -40,8 +42,8 @@ export interface HostConfig {
   readonly dataDir: string;
   /** The download sources and the web site, as given (the defaults for what is not). */
   readonly settings: Partial<BuildSettings>;
-  /** The Whisper model that recognises. */
-  readonly recognition: RecognitionModel;
+  /** What the flags say of the Whisper model that recognises. */
+  readonly recognition: RecognitionFlag;
   /** The once-per-start update check may run (the settings can still turn it off). */
   readonly updateCheck: boolean;
   /** The languages the download sources have, when not all of the catalogue. */
@@ -120,6 +122,8 @@ export function engineServices(parts: {
   readonly language: LanguageServices;
   readonly transcripts: TranscriptStore;
   readonly voices: VoiceCollection;
+  /** The preferences store, when others write it too; else the engine opens its own. */
+  readonly openPreferences?: () => Promise<PreferencesStore>;
 }): EngineOptions {
   const { directories, language, transcripts } = parts;
   const preferencesPath = PreferencesStore.pathIn(directories.support);
@@ -129,7 +133,7 @@ export function engineServices(parts: {
     createTranslator: () => new TranslationService(language.translators),
     loadVad: loadSherpaVad,
     createLanguageIdentifier: (threshold) => language.identifiers.createLanguageIdentifier(threshold),
-    openPreferences: () => PreferencesStore.open(preferencesPath),
+    openPreferences: parts.openPreferences ?? (() => PreferencesStore.open(preferencesPath)),
     saveTranscript: (entries) => transcripts.save(entries),
     temporaryDir: () => directories.temporary,
     voiceCollection: parts.voices,
@@ -145,6 +149,37 @@ export function languageServicesIn(
     recordsUrl: sources.translationRecords,
     userAgent: userAgent(sources.siteHost),
   });
+}
+
+/**
+ * The preferences store of the support folder, opened once and shared: each store replaces the
+ * whole file on a write, so two of them over one file would undo each other's writes. A failed
+ * opening is tried again at the next call.
+ */
+export function sharedPreferences(supportDir: string): () => Promise<PreferencesStore> {
+  let opening: Promise<PreferencesStore> | null = null;
+  return () => {
+    opening ??= PreferencesStore.open(PreferencesStore.pathIn(supportDir)).catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  };
+}
+
+/** The Whisper size as a setting: the flags, the core count, the choice kept in the preferences. */
+export function recognitionSetup(
+  flag: RecognitionFlag,
+  modelsDir: string,
+  openPreferences: () => Promise<PreferencesStore>,
+): RecognitionSetup {
+  return {
+    flag,
+    cores: availableParallelism(),
+    stored: async () => storedSize((await openPreferences()).getString(whisperSizeKey)),
+    store: async (size) => (await openPreferences()).setString(whisperSizeKey, size),
+    onDevice: (size) => sizeOnDevice(modelsDir, size),
+  };
 }
 
 export function composeHost(config: HostConfig): ComposedHost {
@@ -165,15 +200,16 @@ export function composeHost(config: HostConfig): ComposedHost {
   // The voice collection's index, read once the model store is open.
   const voices = new VoiceCollection();
   const transcripts = new TranscriptStore(directories.documents);
+  const openPreferences = sharedPreferences(directories.support);
+  const modelsDir = join(directories.support, 'models');
 
   const app: HostApp<ModelManager> = new HostApp<ModelManager>({
-    createModels: async () => {
-      const models = await ModelManager.create({
-        modelsDir: join(directories.support, 'models'),
-        sources,
-        packs: language.models,
-        recognition: config.recognition,
-      });
+    createModels: async (recognition) => {
+      const options = { modelsDir, sources, packs: language.models, recognition };
+      // Another speech model for the engine in place: the store's folder is open and may hold a
+      // voice install under way, so nothing is tidied and the voice index is not read again.
+      if (app.engine !== null) return new ModelManager(options);
+      const models = await ModelManager.create(options);
       void readCollectionIndex(models.modelsDir, sources).then((index) => {
         if (index === undefined) return;
         voices.useIndex(index);
@@ -185,7 +221,10 @@ export function composeHost(config: HostConfig): ComposedHost {
       return models;
     },
     createEngine: (models) =>
-      new ConversationEngine(models, engineServices({ directories, devices, language, transcripts, voices })),
+      new ConversationEngine(
+        models,
+        engineServices({ directories, devices, language, transcripts, voices, openPreferences }),
+      ),
     checkForUpdate: config.updateCheck
       ? (): Promise<UpdateInfo | null> => checkForUpdate({ siteHost })
       : async () => {
@@ -195,6 +234,7 @@ export function composeHost(config: HostConfig): ComposedHost {
     transcripts,
     voices,
     offeredLanguages: config.offeredLanguages,
+    recognition: recognitionSetup(config.recognition, modelsDir, openPreferences),
   });
 
   followPages(hub, app);

@@ -19,6 +19,8 @@ export interface EngineLike {
   /** The conversation's turns, oldest first. */
   readonly entries: readonly TurnEntry[];
 
+  /** Keeps a turn at the end of the conversation (an engine built anew takes the turns over). */
+  addTurn(turn: TurnEntry): void;
   addObserver(observer: () => void): void;
   removeObserver(observer: () => void): void;
 

@@ -1,5 +1,4 @@
 /** The host's flags: what each does, its environment variable and its default; and reading them. */
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -8,11 +7,13 @@ import {
   whisperModel,
   whisperSizes,
   type BuildSettings,
+  type WhisperSize,
 } from '../shared/config.js';
 import { defaultDataRoot } from '../platform/directories.js';
 import {
   catalogueModel,
   defaultWhisperSize,
+  type RecognitionFlag,
   type RecognitionModel,
 } from '../services/model_store/recognition_model.js';
 import { isLoopback } from './server.js';
@@ -58,9 +59,9 @@ const flagHelp: readonly (readonly [flag: string, text: string, env?: string, de
   ],
   [
     '--whisper-size SIZE',
-    `the Whisper size that recognises: ${whisperSizes.join(', ')}`,
+    `the Whisper size that recognises in this run, over the settings' choice: ${whisperSizes.join(', ')}`,
     'TALVEXA_WHISPER_SIZE',
-    `chosen by the core count: tiny on one core, base below 8, else small (${whisperModel.size} from a models kit)`,
+    `the size chosen in the settings, else by the core count: tiny on one core, base below 8, else small (${whisperModel.size} from a models kit)`,
   ],
   [
     '--whisper-dir DIR',
@@ -121,25 +122,50 @@ export interface HostFlags {
   tls: { cert: string; key: string } | 'self-signed' | null;
   /** The once-per-start update check may run (the settings can still turn it off). */
   updateCheck: boolean;
-  /** The Whisper model that recognises. */
-  recognition: RecognitionModel;
+  /** What the flags say of the Whisper model that recognises (see `recognitionInForce`). */
+  recognition: RecognitionFlag;
   settings: Partial<BuildSettings>;
 }
 
-function recognitionOf(
+/**
+ * Which Whisper model recognises, first that applies: `--whisper-size` (or TALVEXA_WHISPER_SIZE)
+ * for this run; `--whisper-dir`, the person's own model; a models kit, fixed to the one size it
+ * holds; else the size chosen in the settings and stored; else the core count's default
+ * (`defaultWhisperSize`). The first three fix it for the run: the setting cannot change it then.
+ */
+export function recognitionInForce(
+  flag: RecognitionFlag,
+  stored: WhisperSize | undefined,
+  cores: number,
+): RecognitionModel {
+  switch (flag.by) {
+    case 'sizeFlag':
+    case 'kit':
+      return catalogueModel(flag.size);
+    case 'folder':
+      return { kind: 'folder', dir: flag.dir };
+    case 'setting':
+      return catalogueModel(stored ?? defaultWhisperSize(cores));
+  }
+}
+
+function recognitionFlag(
   size: string | undefined,
   dir: string | undefined,
   fromKit: boolean,
-): RecognitionModel {
+): RecognitionFlag {
   if (dir !== undefined && dir !== '') {
     if (size !== undefined) throw new Error('--whisper-size and --whisper-dir cannot go together');
-    return { kind: 'folder', dir: resolve(dir) };
+    return { by: 'folder', dir: resolve(dir) };
+  }
+  if (size !== undefined) {
+    if (!isWhisperSize(size))
+      throw new Error(`Bad Whisper size: ${size} (one of ${whisperSizes.join(', ')})`);
+    return { by: 'sizeFlag', size };
   }
   // A models kit holds the size it was fetched with.
-  if (size === undefined && fromKit) return catalogueModel(whisperModel.size);
-  if (size === undefined) return catalogueModel(defaultWhisperSize(availableParallelism()));
-  if (!isWhisperSize(size)) throw new Error(`Bad Whisper size: ${size} (one of ${whisperSizes.join(', ')})`);
-  return catalogueModel(size);
+  if (fromKit) return { by: 'kit', size: whisperModel.size };
+  return { by: 'setting' };
 }
 
 /** Flags win over environment variables, which win over the defaults. */
@@ -214,7 +240,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Host
     dev: values.dev ?? yes(env.TALVEXA_DEV),
     debug: values.debug ?? yes(env.TALVEXA_DEBUG),
     updateCheck: !(values['no-update-check'] ?? no(env.TALVEXA_UPDATE_CHECK)),
-    recognition: recognitionOf(
+    recognition: recognitionFlag(
       values['whisper-size'] ?? env.TALVEXA_WHISPER_SIZE,
       values['whisper-dir'] ?? env.TALVEXA_WHISPER_DIR,
       modelsFrom !== null,

@@ -4,7 +4,7 @@
  * progress, the engine) in one observable place.
  */
 import { unlink } from 'node:fs/promises';
-import { LanguagesNotDownloaded, errorText } from '../shared/errors.js';
+import { BadStateError, LanguagesNotDownloaded, errorText } from '../shared/errors.js';
 import { describeFailure, type FailureData } from '../shared/failure.js';
 import type {
   BootState,
@@ -12,9 +12,22 @@ import type {
   LanguageFailure,
   LanguageFetchData,
   LanguageOffer,
+  RecognitionChange,
+  RecognitionData,
   SetupData,
 } from '../shared/protocol.js';
-import { languageCatalogue } from '../shared/config.js';
+import { languageCatalogue, type WhisperSize } from '../shared/config.js';
+import { settingKeys, type SettingsPatch } from '../shared/settings.js';
+import type { EngineFields } from '../shared/protocol.js';
+import { catalogueModel, type RecognitionModel } from '../services/model_store/recognition_model.js';
+import {
+  fixedRefusal,
+  recognitionAtStart,
+  recognitionData,
+  sizeChangeWhileRunning,
+  sizeDownloads,
+  type RecognitionSetup,
+} from './recognition_choice.js';
 import { voiceFor, type VoiceCollection } from '../shared/voice_choice.js';
 import { estimatedVoiceBytes, translationPacksBytes } from '../shared/download_size.js';
 import type { EngineLike, ModelsLike, UpdateLike } from './engine_surface.js';
@@ -22,7 +35,8 @@ import { Emitter } from '../shared/emitter.js';
 import type { TranscriptStore } from '../services/transcript_store.js';
 
 export interface BootDeps<M extends ModelsLike = ModelsLike> {
-  createModels(): Promise<M>;
+  /** Opens the model store on this Whisper model; the store's default when not given. */
+  createModels(recognition?: RecognitionModel): Promise<M>;
   createEngine(models: M): EngineLike;
   checkForUpdate(): Promise<UpdateLike | null>;
   /** The saved conversations. */
@@ -31,6 +45,8 @@ export interface BootDeps<M extends ModelsLike = ModelsLike> {
   readonly voices: VoiceCollection;
   /** The languages the download sources have; all of the catalogue when not given. */
   offeredLanguages?: readonly string[];
+  /** The Whisper size as a setting; without it the model is the store's and cannot be changed. */
+  readonly recognition?: RecognitionSetup;
 }
 
 export class HostApp<M extends ModelsLike = ModelsLike> {
@@ -45,6 +61,13 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   languages: LanguageOffer[] = [];
   /** The download of the language chosen last, while it runs or after it failed. */
   languageFetch: LanguageFetchData | null = null;
+  /** The speech recognition model as the settings show it; null until the store is open. */
+  recognition: RecognitionData | null = null;
+  private recognitionModel: RecognitionModel | null = null;
+  private recognitionChange: RecognitionChange | null = null;
+  /** What each size downloads, as last looked at (at the start and after each download). */
+  private recognitionDownloads: Record<WhisperSize, number> | null = null;
+  private recognitionRun: Promise<void> | null = null;
   private booting = false;
   private languagesLooking: Promise<void> | null = null;
   private languagesAgain = false;
@@ -89,7 +112,11 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
   async boot(): Promise<void> {
     this.booting = true;
     try {
-      this.models = await this.deps.createModels();
+      const setup = this.deps.recognition;
+      const recognition = setup === undefined ? undefined : await recognitionAtStart(setup);
+      this.models = await this.deps.createModels(recognition);
+      this.recognitionModel = recognition ?? null;
+      this.describeRecognition(true);
       if (!this.models.coreReady) {
         this.bootState = 'setup';
         this.notify();
@@ -157,7 +184,8 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       this.deps
         .checkForUpdate()
         .then((info) => {
-          if (!this.disposed) engine.setUpdate(info);
+          // The engine may have been built anew on another speech model meanwhile.
+          if (!this.disposed) (this.engine ?? engine).setUpdate(info);
         })
         .catch((error: unknown) => console.log(`[talvexa] update check failed: ${errorText(error)}`));
     } else {
@@ -169,6 +197,7 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     }
     this.engine = engine;
     engine.addObserver(this.engineChanged);
+    logRecognition(models);
     this.bootState = 'ready';
     this.notify();
     void this.refreshLanguages();
@@ -245,7 +274,162 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
       this.notify();
       throw error;
     }
+    this.describeRecognition(true);
     this.initEngine().catch((error: unknown) => this.fail(error));
+  }
+
+  /**
+   * Recognises with another Whisper size: refused while a conversation runs, or when this run's
+   * flags fix the model. The size's files download in the background (progress and failure in
+   * `recognition.change`); once they are whole the engine is built anew on them, its turns,
+   * settings and update notice carried over, and the choice is stored for the next start. A
+   * failure keeps the model in force. Nothing already on the device is removed.
+   */
+  async chooseWhisperSize(size: WhisperSize): Promise<void> {
+    const setup = this.deps.recognition;
+    if (setup === undefined || this.recognitionModel === null) {
+      throw new BadStateError('The speech recognition model cannot be changed in this run');
+    }
+    const fixed = fixedRefusal(setup.flag);
+    if (fixed !== null) throw new BadStateError(fixed);
+    const engine = this.requireEngine();
+    if (engine.view.running) throw new BadStateError(sizeChangeWhileRunning);
+    const pending = this.recognitionChange;
+    if (this.recognitionRun !== null && pending !== null) {
+      throw new BadStateError(
+        `The ${pending.size} speech recognition model is still downloading; choose again once it is in place.`,
+      );
+    }
+    const model = this.recognitionModel;
+    if (model.kind === 'catalogue' && model.whisper.size === size) {
+      // The size in force: a failed change to another one is set aside.
+      this.recognitionChange = null;
+      this.describeRecognition();
+      this.notify();
+      await setup.store(size);
+      return;
+    }
+    this.recognitionChange = { size, running: true, progress: null, failure: null };
+    this.describeRecognition();
+    this.notify();
+    const run = this.switchRecognition(size, setup);
+    this.recognitionRun = run;
+    try {
+      await run;
+      this.recognitionChange = null;
+    } catch (error) {
+      console.log(`[talvexa] the ${size} speech recognition model could not be set up: ${errorText(error)}`);
+      this.recognitionChange = {
+        size,
+        running: false,
+        progress: null,
+        failure: describeFailure('', error, errorText(error)),
+      };
+      throw error;
+    } finally {
+      this.recognitionRun = null;
+      this.describeRecognition(true);
+      if (!this.disposed) this.notify();
+    }
+  }
+
+  private async switchRecognition(size: WhisperSize, setup: RecognitionSetup): Promise<void> {
+    const next = catalogueModel(size);
+    const models = await this.deps.createModels(next);
+    await models.ensureCore((label, fraction) => this.recognitionProgress(size, label, fraction));
+    if (this.disposed) return;
+    console.log(`[talvexa] the ${size} speech recognition model is in place; starting it`);
+    // A conversation or a language download started meanwhile ends on the engine it began on.
+    await this.engineFree((label) => this.recognitionProgress(size, label, 1));
+    this.recognitionProgress(size, 'Starting the speech recognition', 1);
+    await this.replaceEngine(models);
+    if (this.disposed) return;
+    this.recognitionModel = next;
+    await setup.store(size).catch((error: unknown) => {
+      console.log(`[talvexa] the choice of the ${size} model was not stored: ${errorText(error)}`);
+    });
+  }
+
+  private recognitionProgress(size: WhisperSize, label: string, fraction: number): void {
+    if (this.disposed || this.recognitionChange?.size !== size) return;
+    this.recognitionChange = { ...this.recognitionChange, progress: { label, fraction } };
+    this.describeRecognition();
+    this.notify();
+  }
+
+  /**
+   * Resolves once the engine in place is free to be replaced: no conversation runs on it and no
+   * language download of it is under way (at once when so).
+   */
+  private engineFree(waiting: (label: string) => void): Promise<void> {
+    const conversation = (): boolean => this.engine?.view.running ?? false;
+    const busy = (): boolean =>
+      !this.disposed && (conversation() || this.languageFetchRun !== null || this.downloadAll.running);
+    if (!busy()) return Promise.resolve();
+    waiting(
+      conversation() ? 'Waiting for the conversation to end' : 'Waiting for the language download to end',
+    );
+    return new Promise((resolve) => {
+      const stop = this.onChange(() => {
+        if (busy()) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Builds and initialises an engine on `models` and puts it in the place of the one in force,
+   * which is disposed (its speech worker ends). The conversation screen keeps its turns, its
+   * settings and its update notice. Fails, leaving the engine in force, when the new one does.
+   */
+  private async replaceEngine(models: M): Promise<void> {
+    const next = this.deps.createEngine(models);
+    try {
+      await next.initialize();
+    } catch (error) {
+      disposeQuietly(next);
+      throw error;
+    }
+    await this.engineFree(() => undefined);
+    const old = this.engine;
+    if (this.disposed || old === null) {
+      next.dispose();
+      return;
+    }
+    for (const turn of old.entries) next.addTurn(turn);
+    const update = old.view.updateInfo;
+    if (update !== null) next.setUpdate(update);
+    old.removeObserver(this.engineChanged);
+    disposeQuietly(old);
+    this.engine = next;
+    this.models = models;
+    next.addObserver(this.engineChanged);
+    logRecognition(models);
+    next.preloadSelectedVoices().catch((error: unknown) => {
+      console.log(`[talvexa] voice preload failed: ${errorText(error)}`);
+    });
+    // A setting changed while the new engine read them from the store.
+    const patch = settingsChanged(old.view, next.view);
+    if (Object.keys(patch).length > 0) {
+      await next.applySettings(patch).catch((error: unknown) => {
+        console.log(`[talvexa] settings not carried over: ${errorText(error)}`);
+      });
+    }
+    this.notify();
+    void this.refreshLanguages();
+  }
+
+  /** Makes `recognition` anew; `lookAtFiles` after a download, as sizes may have arrived. */
+  private describeRecognition(lookAtFiles = false): void {
+    const setup = this.deps.recognition;
+    const model = this.recognitionModel;
+    if (setup === undefined || model === null) {
+      this.recognition = null;
+      return;
+    }
+    if (lookAtFiles || this.recognitionDownloads === null) this.recognitionDownloads = sizeDownloads(setup);
+    this.recognition = recognitionData(setup, model, this.recognitionDownloads, this.recognitionChange);
   }
 
   /** Fetches every language, reporting progress in `downloadAll`. */
@@ -375,6 +559,25 @@ export class HostApp<M extends ModelsLike = ModelsLike> {
     console.log(`[talvexa] startup failed: ${this.startupError}`);
     this.notify();
   }
+}
+
+function logRecognition(models: ModelsLike): void {
+  console.log(`[talvexa] speech recognition with ${models.whisperEncoderPath}`);
+}
+
+function disposeQuietly(engine: EngineLike): void {
+  try {
+    engine.dispose();
+  } catch (error) {
+    console.log(`[talvexa] engine dispose failed: ${errorText(error)}`);
+  }
+}
+
+/** The settings whose values differ between two views of engines, as `now` has them. */
+function settingsChanged(now: EngineFields, next: EngineFields): SettingsPatch {
+  const patch: Record<string, unknown> = {};
+  for (const key of settingKeys) if (now[key] !== next[key]) patch[key] = now[key];
+  return patch as SettingsPatch;
 }
 
 /** Each language a download-all run could not fetch; a failure of the run itself counts for none. */

@@ -1,5 +1,6 @@
 /** The schemas every message from a page is checked against on the host. */
 import { z } from 'zod';
+import { whisperSizes } from '../shared/config.js';
 import {
   isTranscriptName,
   maxSubmitTextLength,
@@ -55,6 +56,7 @@ export const commandArgSchemas = {
   setVoice: z.strictObject({ code: langCode, voiceId: z.string().min(1).max(120) }),
   downloadAllLanguages: noArgs,
   fetchLanguage: z.strictObject({ code: langCode }),
+  chooseWhisperSize: z.strictObject({ size: z.enum(whisperSizes) }),
   setUpdate: z.strictObject({ info: z.null() }),
   ensureCore: noArgs,
   retryBoot: noArgs,

@@ -73,6 +73,7 @@ export class LevelChanges {
       snapshot.startupFailure,
       snapshot.setup,
       snapshot.downloadAll,
+      snapshot.recognition,
       engine === null ? null : { ...engine, micLevel: 0 },
       snapshot.turnCount,
     ]);
@@ -101,6 +102,7 @@ export function buildSnapshot(app: HostApp, tracker: TurnTracker, seq: number): 
     downloadAll: app.downloadAll,
     languages: app.languages,
     languageFetch: app.languageFetch,
+    recognition: app.recognition,
     engine: engine === null ? null : engine.view,
     turnCount: entries.length,
     turnsFrom,

@@ -3,7 +3,7 @@
  * voice's quality word at the end of its id, and its translation packs to and from English.
  * The figures are rounded from the published archives; the page shows them as "about".
  */
-import type { VoiceSpec } from './config.js';
+import type { VoiceSpec, WhisperSize } from './config.js';
 
 const megabyte = 1_000_000;
 
@@ -27,3 +27,14 @@ export function estimatedVoiceBytes(voice: VoiceSpec): number {
 export function estimatedLanguageBytes(code: string, voice: VoiceSpec): number {
   return estimatedVoiceBytes(voice) + (code === 'en' ? 0 : translationPacksBytes);
 }
+
+/**
+ * The three files of each Whisper size's export (int8 encoder and decoder, token table), rounded
+ * from the files themselves: tiny 12.8 + 88.8 MB, base 29.0 + 129.5 MB, small 112.2 + 260.6 MB,
+ * each with a 0.8 MB token table.
+ */
+export const whisperDownloadBytes: Readonly<Record<WhisperSize, number>> = {
+  tiny: 102 * megabyte,
+  base: 159 * megabyte,
+  small: 374 * megabyte,
+};

@@ -11,6 +11,7 @@ import type { CollectionVoiceRow } from './voice_collection_list.js';
 import type { FailureData } from './failure.js';
 import type { Settings, SettingsPatch } from './settings.js';
 import { conversationStates, type ConversationState } from './models.js';
+import type { WhisperSize } from './config.js';
 
 export const protocolVersion = 1;
 
@@ -156,6 +157,37 @@ export interface LanguageFetchData {
   failure: FailureData | null;
 }
 
+/** What recognises in this run: a size of the catalogue, or the person's own converted model. */
+export type RecognitionInForce = { kind: 'size'; size: WhisperSize } | { kind: 'folder'; dir: string };
+
+/**
+ * Why the size cannot be chosen in this run: `--whisper-size` (or its variable), `--whisper-dir`
+ * (the person's own model), or a models kit, which holds one size only.
+ */
+export type RecognitionFixedBy = 'sizeFlag' | 'folder' | 'kit';
+
+/** A change to another size: its download while it runs, or why it failed. */
+export interface RecognitionChange {
+  size: WhisperSize;
+  /** Under way; otherwise it failed, and `failure` says why. */
+  running: boolean;
+  progress: Progress | null;
+  failure: FailureData | null;
+}
+
+/** The speech recognition model as a setting. */
+export interface RecognitionData {
+  inForce: RecognitionInForce;
+  /** Null when the person may choose the size. */
+  fixedBy: RecognitionFixedBy | null;
+  /** The size this machine's core count suggests. */
+  recommended: WhisperSize;
+  /** About how much choosing each size downloads; 0 for a size already on the device. */
+  downloadBytes: Record<WhisperSize, number>;
+  /** The last change asked for, while it downloads or after it failed; else null. */
+  change: RecognitionChange | null;
+}
+
 /**
  * The state the page draws from. Turns are sent incrementally: `turns` holds the entries
  * from index `turnsFrom` on; those before it are unchanged since the previous snapshot on
@@ -176,6 +208,8 @@ export interface Snapshot {
   languages: LanguageOffer[];
   /** The download of the language chosen last, while it runs or after it failed; else null. */
   languageFetch: LanguageFetchData | null;
+  /** The speech recognition model, once the model store is open; else null. */
+  recognition: RecognitionData | null;
   /** The engine's fields once it exists, else null. */
   engine: EngineFields | null;
   turnCount: number;
@@ -237,6 +271,12 @@ export interface CommandArgsMap {
   downloadAllLanguages: NoArgs;
   /** Fetches one language as it is chosen; progress and failure arrive in `languageFetch`. */
   fetchLanguage: { code: string };
+  /**
+   * Recognises with another Whisper size from now on: its files download, the engine is built
+   * anew on them, and the choice is kept for the next start. Refused while a conversation runs;
+   * progress and failure arrive in `recognition.change`.
+   */
+  chooseWhisperSize: { size: WhisperSize };
   /** The page can only drop a known update (the banner's close button). */
   setUpdate: { info: null };
   /** The setup download of the core models; progress arrives in the snapshots' `setup`. */
@@ -280,6 +320,7 @@ export interface CommandResults {
   setVoice: null;
   downloadAllLanguages: null;
   fetchLanguage: null;
+  chooseWhisperSize: null;
   setUpdate: null;
   ensureCore: null;
   retryBoot: null;

@@ -96,7 +96,7 @@ describe('settings sheet', () => {
     expect(await sheet.locator('.settings-locked').count()).toBe(disabled ? 1 : 0);
     if (disabled)
       expect(await sheet.locator('.settings-locked').textContent()).toBe(
-        'A conversation is running: auto-detect, voices and downloads can be changed once you end it.',
+        'A conversation is running: auto-detect, voices, the speech model and downloads can be changed once you end it.',
       );
     // These work in every state.
     expect(await isDisabled(toggle(sheet, 'Save transcripts'))).toBe(false);

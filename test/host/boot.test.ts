@@ -337,12 +337,14 @@ describe('flags', () => {
   });
 
   it.each([
-    [['--whisper-size', 'tiny'], {}, { kind: 'catalogue', whisper: { size: 'tiny' } }],
-    [[], { TALVEXA_WHISPER_SIZE: 'base' }, { kind: 'catalogue', whisper: { size: 'base' } }],
-    [['--whisper-dir', '/models/mine'], {}, { kind: 'folder', dir: '/models/mine' }],
-    [[], { TALVEXA_WHISPER_DIR: '/models/mine' }, { kind: 'folder', dir: '/models/mine' }],
-    // A models kit holds small; the core count does not pick another size it lacks.
-    [['--models-from', '/kit'], {}, { kind: 'catalogue', whisper: { size: 'small' } }],
+    [['--whisper-size', 'tiny'], {}, { by: 'sizeFlag', size: 'tiny' }],
+    [[], { TALVEXA_WHISPER_SIZE: 'base' }, { by: 'sizeFlag', size: 'base' }],
+    [['--whisper-dir', '/models/mine'], {}, { by: 'folder', dir: '/models/mine' }],
+    [[], { TALVEXA_WHISPER_DIR: '/models/mine' }, { by: 'folder', dir: '/models/mine' }],
+    // A models kit holds small; neither the setting nor the core count picks a size it lacks.
+    [['--models-from', '/kit'], {}, { by: 'kit', size: 'small' }],
+    [['--models-from', '/kit', '--whisper-size', 'tiny'], {}, { by: 'sizeFlag', size: 'tiny' }],
+    [[], {}, { by: 'setting' }],
   ])('recognises with %j and env %j: %j', (argv, env, recognition) => {
     expect(readFlags(argv, env)).toMatchObject({ recognition });
   });

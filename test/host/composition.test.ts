@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeHost, type ComposedHost } from '../../src/host/composition.js';
 import { startHost, type RunningHost } from '../../src/host/server.js';
-import { catalogueModel } from '../../src/services/model_store/recognition_model.js';
 import { installCodePath } from '../../src/shared/protocol.js';
 import { decodeQr } from '../support/qr.js';
 
@@ -40,7 +39,7 @@ async function compose(settings: { siteHost?: string } = {}): Promise<ComposedHo
   composed = composeHost({
     dataDir,
     settings,
-    recognition: catalogueModel('tiny'),
+    recognition: { by: 'sizeFlag', size: 'tiny' },
     updateCheck: false,
   });
   return composed;

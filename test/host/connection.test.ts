@@ -52,6 +52,7 @@ function snapshot(seq: number, turnsFrom: number, turns: TurnData[], turnCount: 
     downloadAll: { running: false, progress: null, error: null, failures: [] },
     languages: [],
     languageFetch: null,
+    recognition: null,
     engine: null,
     turnCount,
     turnsFrom,

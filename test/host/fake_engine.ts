@@ -84,9 +84,14 @@ export class FakeEngine implements EngineLike {
     this.notify();
   }
 
-  /** Appends a turn and notifies, as the engine does for a pending turn. */
-  addTurn(source: string, text: string, target: string, pending = true): TurnEntry {
-    const turn = new TurnEntry(source, text, target, pending);
+  /**
+   * Appends a turn and notifies, as the engine does for a pending turn; a whole turn given is
+   * kept as it is, as an engine built anew takes over the turns of the one before it.
+   */
+  addTurn(turn: TurnEntry): TurnEntry;
+  addTurn(source: string, text: string, target: string, pending?: boolean): TurnEntry;
+  addTurn(source: string | TurnEntry, text = '', target = '', pending = true): TurnEntry {
+    const turn = source instanceof TurnEntry ? source : new TurnEntry(source, text, target, pending);
     this.entries.push(turn);
     this.notify();
     return turn;

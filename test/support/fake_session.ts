@@ -48,6 +48,13 @@ export function snapshot(change: Partial<Snapshot> = {}): Snapshot {
     downloadAll: { running: false, progress: null, error: null, failures: [] },
     languages: [],
     languageFetch: null,
+    recognition: {
+      inForce: { kind: 'size', size: 'small' },
+      fixedBy: null,
+      recommended: 'small',
+      downloadBytes: { tiny: 102_000_000, base: 159_000_000, small: 0 },
+      change: null,
+    },
     engine: engineFields(),
     turnCount: 0,
     turnsFrom: 0,

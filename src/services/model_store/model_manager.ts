@@ -23,7 +23,12 @@ import { downloadFile, type DownloadOptions } from './download.js';
 import { extractTarBz2 } from './extract.js';
 import type { UnpackOptions } from './tar_bz2.js';
 import type { OnProgress } from '../../shared/progress.js';
-import { convertedFiles, type RecognitionModel, type WhisperFiles } from './recognition_model.js';
+import {
+  catalogueFiles,
+  convertedFiles,
+  type RecognitionModel,
+  type WhisperFiles,
+} from './recognition_model.js';
 
 /**
  * The most a voice archive may unpack to. Real voices are a model of 20 to 120 MB and a
@@ -100,14 +105,7 @@ export class ModelManager {
     const recognition = options.recognition ?? { kind: 'catalogue', whisper: whisperModel };
     this.recognition = recognition;
     if (recognition.kind === 'folder') this.whisperFiles = convertedFiles(recognition.dir);
-    else {
-      const size = recognition.whisper.size;
-      this.whisperFiles = {
-        encoder: this.p(`${size}-encoder.int8.onnx`),
-        decoder: this.p(`${size}-decoder.int8.onnx`),
-        tokens: this.p(`${size}-tokens.txt`),
-      };
-    }
+    else this.whisperFiles = catalogueFiles(this.modelsDir, recognition.whisper.size);
   }
 
   /**

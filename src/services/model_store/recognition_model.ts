@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { whisperModels, type WhisperSize, type WhisperSpec } from '../../shared/config.js';
 
@@ -21,6 +21,32 @@ export const catalogueModel = (size: WhisperSize): RecognitionModel => ({
   kind: 'catalogue',
   whisper: whisperModels[size],
 });
+
+/**
+ * What this run's flags say of recognition: a size given (`--whisper-size` or its variable), the
+ * person's own folder, a models kit (which holds one size), or nothing, which leaves it to the
+ * setting. `flags.ts` says which wins.
+ */
+export type RecognitionFlag =
+  | { readonly by: 'sizeFlag'; readonly size: WhisperSize }
+  | { readonly by: 'folder'; readonly dir: string }
+  | { readonly by: 'kit'; readonly size: WhisperSize }
+  | { readonly by: 'setting' };
+
+/** The files of a catalogue size in the models folder, named by their size so sizes sit side by side. */
+export function catalogueFiles(modelsDir: string, size: WhisperSize): WhisperFiles {
+  return {
+    encoder: `${modelsDir}/${size}-encoder.int8.onnx`,
+    decoder: `${modelsDir}/${size}-decoder.int8.onnx`,
+    tokens: `${modelsDir}/${size}-tokens.txt`,
+  };
+}
+
+/** All three files of the size are in the models folder (each is moved into place only whole). */
+export function sizeOnDevice(modelsDir: string, size: WhisperSize): boolean {
+  const files = catalogueFiles(modelsDir, size);
+  return [files.encoder, files.decoder, files.tokens].every((path) => existsSync(path));
+}
 
 /**
  * The size a machine with `cores` cores gets unless told otherwise: the largest whose recognition

@@ -16,7 +16,14 @@ import { collectionVoicesOf, voiceFor } from '../../shared/voice_choice.js';
 import { collectionVoicesFromRows } from '../../shared/collection_index.js';
 import { failureAdvice, failureReasons } from '../../shared/failure.js';
 import { defaultSettings } from '../../shared/settings.js';
-import type { EngineFields, LanguageFailure, Progress, SettingsPatch } from '../../shared/protocol.js';
+import type {
+  EngineFields,
+  LanguageFailure,
+  Progress,
+  RecognitionData,
+  SettingsPatch,
+} from '../../shared/protocol.js';
+import { RecognitionSetting, recognitionFooterText } from './recognition_setting.js';
 import { FailureDetails } from '../failure_notice.js';
 import { isRunning, oneDecimal, pauseLabel, toTenths } from '../format.js';
 import { Icon } from '../icons.js';
@@ -26,12 +33,14 @@ import { usePresence } from './presence.js';
 import { sidePanelQuery, useMediaQuery } from '../window_size.js';
 import { errorText } from '../../shared/errors.js';
 
-export const settingsFooter =
-  'Speech model: Whisper small (offline)\nTranslation: Bergamot on-device\nVoices: Piper neural TTS';
+/** What recognises, translates and speaks, under the settings. */
+export function settingsFooter(recognition: RecognitionData | null): string {
+  return `Speech model: ${recognitionFooterText(recognition)}\nTranslation: Bergamot on-device\nVoices: Piper neural TTS`;
+}
 
 /** Why some settings cannot change while a conversation runs, and what to do. */
 export const settingsLockedText =
-  'A conversation is running: auto-detect, voices and downloads can be changed once you end it.';
+  'A conversation is running: auto-detect, voices, the speech model and downloads can be changed once you end it.';
 
 export interface SettingsSheetProps {
   isOpen: boolean;
@@ -103,6 +112,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
   const state = usePageState();
   const engine = state.snapshot?.engine ?? null;
   const running = engine !== null && isRunning(engine);
+  const recognition = state.snapshot?.recognition ?? null;
   // The voices of the languages the download sources have (all of them until the host has said).
   const offers = state.snapshot?.languages ?? [];
   const offeredLanguages =
@@ -237,6 +247,16 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         />
       </div>
       <hr className="settings-separator" />
+      {recognition !== null && (
+        <>
+          <RecognitionSetting
+            recognition={recognition}
+            running={running}
+            onChoose={(size) => fireAndLog(session, 'chooseWhisperSize', { size })}
+          />
+          <hr className="settings-separator" />
+        </>
+      )}
       <div className="settings-block">
         <h3 className="settings-heading">Voices</h3>
         <div className="settings-small">
@@ -338,7 +358,7 @@ function SettingsContent({ onOpenTranscripts, onAbout }: SettingsSheetProps): Re
         <IonLabel>About Talvexa Translate</IonLabel>
         <Icon name="chevronRight" slot="end" />
       </IonItem>
-      <p className="settings-footer">{settingsFooter}</p>
+      <p className="settings-footer">{settingsFooter(recognition)}</p>
     </IonContent>
   );
 }
