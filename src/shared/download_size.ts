@@ -38,3 +38,13 @@ export const whisperDownloadBytes: Readonly<Record<WhisperSize, number>> = {
   base: 159 * megabyte,
   small: 374 * megabyte,
 };
+
+/** The voice-activity model, fetched with the speech model on the first run. */
+export const vadModelBytes = 2_327_524;
+
+/** What the first run downloads: the voice-activity model, and the Whisper size's files unless the model is the person's own. */
+export function coreDownloadBytes(
+  recognition: { kind: 'size'; size: WhisperSize } | { kind: 'folder' },
+): number {
+  return vadModelBytes + (recognition.kind === 'size' ? whisperDownloadBytes[recognition.size] : 0);
+}

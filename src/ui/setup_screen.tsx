@@ -7,6 +7,7 @@ import { isDeterminate, setupProgressText } from './format.js';
 import { Icon } from './icons.js';
 import { usePageState, useSession } from './session.js';
 import { errorText as textOfError } from '../shared/errors.js';
+import { coreDownloadBytes } from '../shared/download_size.js';
 
 /** The setup text, naming the size of the core download. */
 export const setupIntroFor = (size: string): string =>
@@ -14,15 +15,23 @@ export const setupIntroFor = (size: string): string =>
   'No internet needed.\n\nVoices and translation packs for the languages you pick download the first time ' +
   'you use them.';
 
-/** The setup text for the real models. */
-export const setupIntro = setupIntroFor('~360 MB');
+/**
+ * About how much the first run downloads, as the setup text says it: in units of 2^20 bytes,
+ * rounded to tens (the small model: "~360 MB").
+ */
+export function coreDownloadText(bytes: number): string {
+  const units = bytes / 1024 ** 2;
+  return `~${units >= 20 ? Math.round(units / 10) * 10 : Math.max(1, Math.round(units))} MB`;
+}
 
 export function SetupScreen(): ReactElement {
   const session = useSession();
   // The demonstration models are a download of a few megabytes, which the host measured.
   const demoSize = demoCoreDownloadSize();
-  const intro = demoSize === null ? setupIntro : setupIntroFor(demoSize);
   const state = usePageState();
+  // The size in force (small until the host has said which).
+  const inForce = state.snapshot?.recognition?.inForce ?? ({ kind: 'size', size: 'small' } as const);
+  const intro = setupIntroFor(demoSize ?? coreDownloadText(coreDownloadBytes(inForce)));
   const setup = state.snapshot?.setup ?? {
     downloading: false,
     label: '',

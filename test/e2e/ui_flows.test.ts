@@ -85,7 +85,7 @@ describe('a new user, start to finish', () => {
     // First run: the setup screen, then the download from the mirror.
     const button = page.getByText('Download models');
     await button.waitFor({ timeout: 30_000 });
-    await page.getByText(/^One-time setup: download the offline speech models \(~360 MB\)\./).waitFor();
+    await page.getByText(/^One-time setup: download the offline speech models \(~\d+ MB\)\./).waitFor();
     await saveScreen(page, 'setup-ready');
     const progressTexts: string[] = [];
     const watch = setInterval(() => {

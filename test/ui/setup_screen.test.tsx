@@ -34,6 +34,28 @@ describe('setup screen', () => {
     expect(container.querySelector('.setup-progress')).toBeNull();
   });
 
+  it.each([
+    ['tiny', { kind: 'size', size: 'tiny' }, '~100 MB'],
+    ['base', { kind: 'size', size: 'base' }, '~150 MB'],
+    ['small', { kind: 'size', size: 'small' }, '~360 MB'],
+    ['a converted model of your own (only the voice detector)', { kind: 'folder', dir: '/m' }, '~2 MB'],
+  ] as const)('names the download of the speech model in force: %s', (_, inForce, size) => {
+    const recognition = snapshot().recognition;
+    if (recognition === null) throw new Error('the fake session has no recognition');
+    const session = new FakeSession(
+      snapshot({
+        boot: 'setup',
+        engine: null,
+        setup: { downloading: false, label: '', fraction: 0, error: null, failure: null },
+        recognition: { ...recognition, inForce },
+      }),
+    );
+    const { container } = renderApp(session);
+    expect(container.querySelector('.setup-intro')?.textContent).toMatch(
+      new RegExp(`^One-time setup: download the offline speech models \\(${size}\\)\\. After this`),
+    );
+  });
+
   it('names the size the host measured when it runs on the demonstration models', () => {
     const meta = document.createElement('meta');
     meta.name = demoMetaName;
