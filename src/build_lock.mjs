@@ -28,7 +28,8 @@ function alive(pid) {
  */
 async function holder(path) {
   const text = await readFile(`${path}/owner`, 'utf8').catch(() => null);
-  if (text !== null) {
+  // An empty owner file is one being written: the lock is still in the making.
+  if (text !== null && text.trim() !== '') {
     const pid = Number(text);
     return Number.isInteger(pid) && pid > 0 && alive(pid) ? pid : null;
   }

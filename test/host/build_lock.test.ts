@@ -111,6 +111,21 @@ describe('the build lock', () => {
     expect(await readFile(join(lock, 'owner'), 'utf8')).toBe(String(process.pid));
   });
 
+  it('waits for a lock whose owner file is still being written, and takes it over once it is old', async () => {
+    const lock = join(root, 'x.lock');
+    await mkdir(lock);
+    // The owner has made its file but not yet written its process id into it.
+    await writeFile(join(lock, 'owner'), '');
+    await expect(withBuildLock(lock, async () => 'ran', { timeoutMs: 300 })).rejects.toThrow(
+      `has held ${lock}`,
+    );
+    expect(await readFile(join(lock, 'owner'), 'utf8')).toBe('');
+
+    const long = new Date(Date.now() - 60_000);
+    await utimes(lock, long, long);
+    expect(await withBuildLock(lock, async () => 'ran')).toBe('ran');
+  });
+
   it('releases the lock when the work fails', async () => {
     const lock = join(root, 'x.lock');
     await expect(withBuildLock(lock, () => Promise.reject(new Error('vite failed')))).rejects.toThrow(
