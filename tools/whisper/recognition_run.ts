@@ -19,6 +19,7 @@ import { userCacheDir } from '../cache_dir.js';
 import { sampleRate, VoiceDetection, windowSize } from '../../src/services/conversation_engine/detection.js';
 import { isHallucination } from '../../src/services/conversation_engine/text_rules.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
+import { earlyPauseSeconds } from '../../src/services/conversation_engine/early_recognition.js';
 import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_client.js';
 import { encodeWav } from '../../src/services/speech/wav.js';
 import type { WhisperSize } from '../../src/shared/config.js';
@@ -155,9 +156,12 @@ export interface Heard {
   readonly toTranslation: readonly string[];
 }
 
-/** The utterances the conversation's detector cuts from `samples`, fed window by window. */
+/**
+ * The utterances the conversation's detector cuts from `samples`, fed window by window, as the
+ * engine has it by default: with recognition begun during the pause (its guesses go nowhere here).
+ */
 export function cutUtterances(samples: Float32Array, pauseSeconds = 0.8): Float32Array[] {
-  const detection = new VoiceDetection(vadModel, null, () => null);
+  const detection = new VoiceDetection(vadModel, earlyPauseSeconds, () => null);
   detection.load(loadSherpaVad());
   detection.create(pauseSeconds);
   const utterances: Float32Array[] = [];
