@@ -8,7 +8,7 @@ import { SpeechWorkerClient } from '../../src/services/speech/speech_worker_clie
 import { demoNotice } from '../../src/ui/demo_notice.js';
 import { demoCacheDir } from '../../tools/demo/real_models.js';
 import { ensurePythonEnv } from '../../tools/python/python_env.js';
-import { hubAvailable, hubFile, oraclePython } from '../support/hub.js';
+import { hubFile, oraclePython } from '../support/hub.js';
 import { startHostProcess, type HostProcess } from './host_process.js';
 import { launchPhone, saveScreen } from './ui_browser.js';
 
@@ -40,7 +40,7 @@ function to16k(samples: readonly number[], rate: number): Float32Array {
   return Float32Array.from(out);
 }
 
-describe.runIf(hubAvailable)('npm run demo with the model hub', () => {
+describe('npm run demo with the model hub', () => {
   let demo: HostProcess;
   let speech: string;
 

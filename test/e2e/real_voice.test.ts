@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keptCollectionVoices } from '../../src/shared/voice_choice.js';
 import type { LoopbackServer } from '../../tools/mirror/loopback_server.js';
 import { ensurePythonEnv } from '../../tools/python/python_env.js';
-import { hubAvailable } from '../support/hub.js';
 import { startHubMirror } from '../real/voices/hub_mirror.js';
 import { snapshotOf, startHostProcess, type HostProcess } from './host_process.js';
 import { saveScreen } from './ui_browser.js';
@@ -16,7 +15,7 @@ import { saveScreen } from './ui_browser.js';
 const audio = new URL('../fixtures/audio/', import.meta.url).pathname;
 const john = keptCollectionVoices('en').find((v) => v.id === 'en_US-john-medium');
 
-describe.runIf(hubAvailable)('a real voice of the collection in a conversation', () => {
+describe('a real voice of the collection in a conversation', () => {
   let hub: LoopbackServer;
   let host: HostProcess;
   let browser: Browser;

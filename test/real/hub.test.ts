@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { hubAvailable, hubFile } from '../support/hub.js';
+import { hubFile } from '../support/hub.js';
 
-describe.runIf(hubAvailable)('the model hub', () => {
+describe('the model hub', () => {
   it('gives a published voice by name into the user cache, the same file on a second ask', () => {
     const path = hubFile('rhasspy/piper-voices', 'en/en_US/ljspeech/medium/en_US-ljspeech-medium.onnx.json');
     const config = JSON.parse(readFileSync(path, 'utf8')) as {

@@ -3,12 +3,9 @@
  * user's hub cache (`~/.cache/huggingface/hub`, or where `HF_HOME` / `HF_HUB_CACHE` say), so they
  * are downloaded once and kept between runs. The machine's `HF_HUB_*` settings pass through.
  *
- * A test that needs the hub fails when the hub cannot be reached, unless `TALVEXA_NO_HUB=1` says
- * this machine has none; then `hubAvailable` is false and such tests are skipped.
+ * A test that needs the hub fails when the hub cannot be reached: it never skips.
  */
 import { execFileSync } from 'node:child_process';
-
-export const hubAvailable = process.env.TALVEXA_NO_HUB !== '1';
 
 /** The interpreter of the project's Python environment, made by the real-model tests' set-up. */
 export function oraclePython(): string {

@@ -28,11 +28,11 @@ import {
 import { notices } from '../../../src/services/conversation_engine/routing.js';
 import { snippet } from '../../../src/services/conversation_engine/text_rules.js';
 import { languageCatalogue } from '../../../src/shared/config.js';
-import { hubAvailable, oraclePython } from '../../support/hub.js';
+import { oraclePython } from '../../support/hub.js';
 
 // Whisper tiny, the smallest model that shows each of these; the larger sizes' figures come from
 // `npm run bench -- recognition`.
-describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
+describe('recognition on real Whisper tiny weights', () => {
   let python: string;
   let model: WhisperFiles;
   let heard: Heard[];
@@ -189,7 +189,7 @@ describe.runIf(hubAvailable)('recognition on real Whisper tiny weights', () => {
   });
 });
 
-describe.runIf(hubAvailable)('the Whisper converter', () => {
+describe('the Whisper converter', () => {
   it.each([
     [{}, /holds no config\.json: give a Whisper checkpoint in the transformers layout/],
     [{ 'config.json': '{"model_type": "bert"}' }, /says model_type 'bert', not 'whisper'/],

@@ -9,10 +9,10 @@ import { keptCollectionVoices } from '../../../src/shared/voice_choice.js';
 import { readCollectionIndex } from '../../../src/services/model_store/collection_index_file.js';
 import { downloadFile } from '../../../src/services/model_store/download.js';
 import { publishedDigest } from '../../../src/services/model_store/published_file.js';
-import { hubAvailable, hubFile } from '../../support/hub.js';
+import { hubFile } from '../../support/hub.js';
 
 // The app's own downloads (TypeScript, no Python) from the hub's real address.
-describe.runIf(hubAvailable)("the app's downloads from the model hub", () => {
+describe("the app's downloads from the model hub", () => {
   const john = keptCollectionVoices('en').find((v) => v.id === 'en_US-john-medium');
   // The application's own sources, as a user's host has them.
   const sources = new DownloadSources();

@@ -10,7 +10,6 @@ import { ModelManager } from '../../../src/services/model_store/model_manager.js
 import { EspeakPhonemizer } from '../../../src/services/speech/phonemizer.js';
 import { SpeechWorkerClient } from '../../../src/services/speech/speech_worker_client.js';
 import { concatSamples } from '../../../src/services/speech/speech_worker.js';
-import { hubAvailable } from '../../support/hub.js';
 import type { LoopbackServer } from '../../../tools/mirror/loopback_server.js';
 import { startHubMirror } from './hub_mirror.js';
 import { piperSynthesize, trainerEspeakData, type PiperText } from './piper_oracle.js';
@@ -32,7 +31,7 @@ const whisper = 'test/fixtures/whisper/small-';
  */
 const sampleTolerance = 2e-3;
 
-describe.runIf(hubAvailable)('real Piper voices of the collection', () => {
+describe('real Piper voices of the collection', () => {
   let mirror: LoopbackServer;
   let models: ModelManager;
   let engine: SpeechWorkerClient;
