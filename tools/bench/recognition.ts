@@ -16,17 +16,8 @@
  * Run: npm run bench -- recognition
  */
 import { ensurePythonEnv } from '../python/python_env.js';
-import {
-  decodingLimit,
-  paddedUtterance,
-  recognizerConfig,
-  recognizerThreads,
-} from '../../src/services/speech/speech_settings.js';
-import {
-  sherpaBackend,
-  type Recognizer,
-  type RecognizerConfig,
-} from '../../src/services/speech/sherpa_onnx.js';
+import { paddedUtterance, recognizerThreads } from '../../src/services/speech/speech_settings.js';
+import { sherpaBackend, type Recognizer } from '../../src/services/speech/sherpa_onnx.js';
 import { whisperSizes, type WhisperSize } from '../../src/shared/config.js';
 import {
   convertedWhisper,
@@ -37,7 +28,6 @@ import {
   speechClips,
   wordErrorRate,
   type Heard,
-  type WhisperFiles,
 } from '../whisper/recognition_run.js';
 import {
   byLanguage,
@@ -47,6 +37,8 @@ import {
   type RoutedTurn,
 } from '../whisper/conversation_routing.js';
 import type { BenchRow } from './row.js';
+import { recognizerVariant } from './recognizer_variant.js';
+import { recognizeUtterance } from '../../src/services/speech/recognize.js';
 import { median } from './measure.js';
 
 const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -129,26 +121,9 @@ function languageRows(sizes: readonly WhisperSize[], routedBy: Map<WhisperSize, 
   });
 }
 
-function variant(model: WhisperFiles, tail: number, threads: number): RecognizerConfig {
-  const config = recognizerConfig(model);
-  const whisper = config.modelConfig.whisper as Record<string, unknown>;
-  return {
-    ...config,
-    modelConfig: { ...config.modelConfig, numThreads: threads, whisper: { ...whisper, tailPaddings: tail } },
-  };
-}
-
 /** Recognises as the worker does, padded or as the library alone pads. */
 function recognize(recognizer: Recognizer, samples: Float32Array, padded: boolean): string {
-  const heard = padded ? paddedUtterance(samples) : samples;
-  const stream = recognizer.createStream();
-  stream.setOption(
-    'max_tokens_per_second',
-    String(decodingLimit(samples.length, heard.length).maxTokensPerSecond),
-  );
-  stream.acceptWaveform({ samples: heard, sampleRate: 16000 });
-  recognizer.decode(stream);
-  return recognizer.getResult(stream).text;
+  return recognizeUtterance(recognizer, samples, padded ? paddedUtterance(samples) : samples).result.text;
 }
 
 function tailRows(python: string, size: WhisperSize, heard: Heard[]): BenchRow[] {
@@ -161,7 +136,7 @@ function tailRows(python: string, size: WhisperSize, heard: Heard[]): BenchRow[]
     ['library tail 300 frames', 300, false],
   ];
   return cases.map(([name, tail, padded]) => {
-    const recognizer = sherpaBackend().createRecognizer(variant(model, tail, recognizerThreads));
+    const recognizer = sherpaBackend().createRecognizer(recognizerVariant(model, tail, recognizerThreads));
     const times: number[] = [];
     const texts = piper.map((h) =>
       h.utterances
@@ -202,7 +177,7 @@ function threadRows(python: string, size: WhisperSize, heard: Heard[]): BenchRow
     at += piece.length;
   }
   return [1, 2, 4].map((threads) => {
-    const recognizer = sherpaBackend().createRecognizer(variant(model, 3000, threads));
+    const recognizer = sherpaBackend().createRecognizer(recognizerVariant(model, 3000, threads));
     const time = (samples: Float32Array) => {
       recognize(recognizer, samples, true);
       const runs = [0, 1, 2].map(() => {

@@ -43,12 +43,7 @@ import {
   referenceWhisper,
   speechClips,
 } from '../whisper/recognition_run.js';
-import {
-  decodingLimit,
-  paddedUtterance,
-  recognizerConfig,
-  recognizerThreads,
-} from '../../src/services/speech/speech_settings.js';
+import { recognizerConfig, recognizerThreads } from '../../src/services/speech/speech_settings.js';
 import {
   sherpaBackend,
   type Recognizer,
@@ -56,6 +51,8 @@ import {
 } from '../../src/services/speech/sherpa_onnx.js';
 import { benchDataFolder, MarkingPlayer } from './engine.js';
 import type { BenchRow } from './row.js';
+import { recognizerVariant } from './recognizer_variant.js';
+import { recognizeUtterance } from '../../src/services/speech/recognize.js';
 import { median } from './measure.js';
 
 let venv: string | undefined;
@@ -139,27 +136,9 @@ function collector(): () => void {
 }
 const gc = collector();
 
-/** The worker's recogniser settings with another tail and thread count. */
-function variant(model: Model, tail: number, threads: number): RecognizerConfig {
-  const config = recognizerConfig(model);
-  const whisper = config.modelConfig.whisper as Record<string, unknown>;
-  return {
-    ...config,
-    modelConfig: { ...config.modelConfig, numThreads: threads, whisper: { ...whisper, tailPaddings: tail } },
-  };
-}
-
 /** Recognises as the worker does; returns the text. */
 function recognize(recognizer: Recognizer, samples: Float32Array): string {
-  const heard = paddedUtterance(samples);
-  const stream = recognizer.createStream();
-  stream.setOption(
-    'max_tokens_per_second',
-    String(decodingLimit(samples.length, heard.length).maxTokensPerSecond),
-  );
-  stream.acceptWaveform({ samples: heard, sampleRate: 16000 });
-  recognizer.decode(stream);
-  return recognizer.getResult(stream).text;
+  return recognizeUtterance(recognizer, samples).result.text;
 }
 
 /** Median wall and CPU milliseconds of `rounds` direct recognitions after one warm-up. */
@@ -256,9 +235,9 @@ function tailRows(models: Map<number, Model>): BenchRow[] {
   for (const seconds of [1, 3]) {
     const model = models.get(seconds)!;
     const samples = speech(seconds);
-    const base = timeDirect(variant(model, -1, 4), samples, model.text);
+    const base = timeDirect(recognizerVariant(model, -1, 4), samples, model.text);
     for (const tail of [-1, 500, 300]) {
-      const t = tail === -1 ? base : timeDirect(variant(model, tail, 4), samples, model.text);
+      const t = tail === -1 ? base : timeDirect(recognizerVariant(model, tail, 4), samples, model.text);
       rows.push({
         measure: `tail ${tail === -1 ? 'default (1000 frames)' : `${tail} frames`}, ${seconds} s`,
         'wall ms': round(t.wall),
@@ -274,7 +253,7 @@ function threadRows(model: Model, tail: number): BenchRow[] {
   const samples = speech(3);
   const results = [1, 2, 4].map((threads) => ({
     threads,
-    ...timeDirect(variant(model, tail, threads), samples, model.text),
+    ...timeDirect(recognizerVariant(model, tail, threads), samples, model.text),
   }));
   const one = results[0];
   return results.map((r) => ({

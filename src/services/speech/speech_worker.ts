@@ -18,14 +18,13 @@ import {
   type StartStatus,
 } from './speech_messages.js';
 import {
-  decodingLimit,
-  paddedUtterance,
   defaultVoiceScales,
   generationConfig,
   recognizerConfig,
   synthesizerConfig,
   type VoiceScales,
 } from './speech_settings.js';
+import { recognizeUtterance } from './recognize.js';
 import { sherpaBackend, type Recognizer, type SpeechBackend, type Synthesizer } from './sherpa_onnx.js';
 import { log as hostLog } from '../../platform/log.js';
 
@@ -91,13 +90,7 @@ export async function workerMain(
 
   const handlers: Handlers = {
     stt: async ({ samples }) => {
-      const heard = paddedUtterance(samples);
-      const limit = decodingLimit(samples.length, heard.length);
-      const stream = recognizer.createStream();
-      stream.setOption('max_tokens_per_second', String(limit.maxTokensPerSecond));
-      stream.acceptWaveform({ samples: heard, sampleRate: 16000 });
-      recognizer.decode(stream);
-      const result = recognizer.getResult(stream);
+      const { result, limit } = recognizeUtterance(recognizer, samples);
       const decoded = result.tokens?.length ?? 0;
       if (limit.tokens > 0 && decoded >= limit.tokens) {
         log(
