@@ -11,6 +11,7 @@ import {
 } from '../../src/services/conversation_engine/early_recognition.js';
 import { segmentEndShift } from '../../src/services/conversation_engine/joined_utterances.js';
 import { loadSherpaVad } from '../../src/services/conversation_engine/vad.js';
+import { concatSamples } from '../../src/services/speech/speech_worker.js';
 import {
   Deferred,
   FakeSpeech,
@@ -298,21 +299,17 @@ describe('early recognition in the engine', () => {
   });
 });
 
+/** A fixture recording as the microphone gives it, in [-1, 1]. */
+function recording(name: string): Float32Array {
+  const wav = readPcm16Wav(readFileSync(join(fixtures, 'audio', `${name}.wav`)));
+  return Float32Array.from(wav.samples, (s) => s / 32768);
+}
+
+/** The parts one after another. */
+const joined = (...parts: Float32Array[]): Float32Array => concatSamples(parts);
+
 describe('early recognition with the real detector', () => {
-  const recording = (name: string) => {
-    const wav = readPcm16Wav(readFileSync(join(fixtures, 'audio', `${name}.wav`)));
-    return Float32Array.from(wav.samples, (s) => s / 32768);
-  };
   const silent = (seconds: number) => new Float32Array(seconds * 16000);
-  const joined = (...parts: Float32Array[]) => {
-    const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  };
 
   /** Runs the audio through the conversation's detection, early recognition in it. */
   async function run(audio: Float32Array, pause: number, earlyPause = earlyPauseSeconds) {
@@ -368,20 +365,7 @@ describe('early recognition with the real detector', () => {
 });
 
 describe('one detector for the conversation and early recognition', () => {
-  const recording = (name: string) => {
-    const wav = readPcm16Wav(readFileSync(join(fixtures, 'audio', `${name}.wav`)));
-    return Float32Array.from(wav.samples, (s) => s / 32768);
-  };
   const gap = (seconds: number) => new Float32Array(Math.round(seconds * 16000));
-  const joined = (...parts: Float32Array[]) => {
-    const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  };
 
   /** The utterances cut from `audio`, each with the window on which it was handed over. */
   function cut(audio: Float32Array, earlyPause: number | null, onWindow: () => void = () => undefined) {
