@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build, createServer, preview, type ViteDevServer } from 'vite';
 import { pageBuild } from '../../vite.config.js';
 
@@ -254,4 +254,13 @@ export async function seriousAxeViolations(page: Page): Promise<string[]> {
         return `${v.id}: ${nodes.join(', ')}`;
       });
   });
+}
+
+/** Opens the settings sheet from the app bar and gives it once it has settled. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.locator('ion-button.app-bar-settings').click();
+  const sheet = page.locator('ion-modal.settings-sheet');
+  await sheet.getByText('Settings', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  return sheet;
 }

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { networkWatchEnv, readNetworkUse } from '../support/network_watch.js';
 import { decodeQr } from '../support/qr.js';
 import { startHostProcess, type HostProcess } from './host_process.js';
-import { launchPhone, logPage, saveScreen, type PhoneBrowser } from './ui_browser.js';
+import { launchPhone, logPage, saveScreen, type PhoneBrowser, openSettings } from './ui_browser.js';
 
 const audio = fileURLToPath(new URL('../fixtures/audio/', import.meta.url));
 const viteConfig = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
@@ -67,14 +67,6 @@ const end = (p: Page) => p.getByText('End Conversation', { exact: true });
 /** The bubble whose heard text (its first line) contains `text`. */
 function bubbleHeard(page: Page, text: string) {
   return page.locator('.bubble').filter({ has: page.locator('.bubble-source', { hasText: text }) });
-}
-
-async function openSettings(page: Page) {
-  await page.locator('ion-button.app-bar-settings').click();
-  const sheet = page.locator('ion-modal.settings-sheet');
-  await sheet.getByText('Settings', { exact: true }).waitFor();
-  await page.waitForTimeout(500);
-  return sheet;
 }
 
 describe('a new user, start to finish', () => {

@@ -8,12 +8,19 @@ import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultWhisperSize } from '../../src/services/model_store/recognition_model.js';
 import { startHostProcess, type HostProcess } from './host_process.js';
-import { launchPhone, logPage, saveScreen, usePhoneHarness, type PhoneBrowser } from './ui_browser.js';
+import {
+  launchPhone,
+  logPage,
+  saveScreen,
+  usePhoneHarness,
+  type PhoneBrowser,
+  openSettings,
+} from './ui_browser.js';
 import type { RecognitionData } from '../../src/shared/protocol.js';
 
 const audio = fileURLToPath(new URL('../fixtures/audio/', import.meta.url));
@@ -41,14 +48,6 @@ afterEach(async (context) => {
   await phone?.close();
   phone = undefined;
 });
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.locator('ion-button.app-bar-settings').click();
-  const sheet = page.locator('ion-modal.settings-sheet');
-  await sheet.getByText('Settings', { exact: true }).waitFor();
-  await page.waitForTimeout(500);
-  return sheet;
-}
 
 /** Scrolls the sheet so the element is in view (the sheet scrolls inside itself). */
 async function reveal(target: Locator): Promise<void> {
