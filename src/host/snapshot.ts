@@ -63,6 +63,8 @@ export class TurnTracker {
 export class LevelChanges {
   private sentKey: string | null = null;
   private sentLevel: number | null = null;
+  /** The voice collection's rows last seen: the same list until a new index arrives, so compared by identity. */
+  private sentRows: unknown = null;
 
   /** The update to send instead of `snapshot`, or null when it must go in full. */
   levelOnly(snapshot: Snapshot): LevelUpdate | null {
@@ -74,15 +76,19 @@ export class LevelChanges {
       snapshot.setup,
       snapshot.downloadAll,
       snapshot.recognition,
-      engine === null ? null : { ...engine, micLevel: 0 },
+      // The collection's rows are thousands of characters; they change only by being replaced.
+      engine === null ? null : { ...engine, micLevel: 0, collectionVoices: null },
       snapshot.turnCount,
     ]);
+    const rows = engine?.collectionVoices ?? null;
     const levelOnly =
       engine !== null &&
       key === this.sentKey &&
+      rows === this.sentRows &&
       snapshot.turns.length === 0 &&
       engine.micLevel !== this.sentLevel;
     this.sentKey = key;
+    this.sentRows = rows;
     this.sentLevel = engine?.micLevel ?? null;
     return levelOnly ? { type: 'level', seq: snapshot.seq, micLevel: engine.micLevel } : null;
   }

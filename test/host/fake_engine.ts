@@ -107,6 +107,9 @@ export class FakeEngine implements EngineLike {
     return Object.fromEntries(settingKeys.map((key) => [key, this[key]])) as Settings;
   }
 
+  /** The voice collection's index as rows, as the real engine shows it once the index is read. */
+  collectionVoices: EngineFields['collectionVoices'] = null;
+
   /** The fields as the real engine shows them, made from this fake's own on every read. */
   get view(): EngineFields {
     const update = this.updateInfo;
@@ -124,7 +127,7 @@ export class FakeEngine implements EngineLike {
       updateInfo: update === null ? null : { latest: update.latest, pageUrl: update.pageUrl },
       micLevel: this.micLevel,
       chosenVoices: Object.fromEntries(this.chosenVoices),
-      collectionVoices: null,
+      collectionVoices: this.collectionVoices,
     };
   }
 

@@ -113,6 +113,13 @@ describe('level updates', () => {
       [() => (engine.micLevel = 0.1), true],
       [() => ((engine.micLevel = 0.2), engine.addTurn('en', 'my friend is here', 'es')), false],
       [() => ((engine.micLevel = 0.3), (engine.speed = 1.5)), false],
+      [() => (engine.micLevel = 0.35), true],
+      // The collection's index arrives: a list of its own, sent in full.
+      [
+        () => ((engine.micLevel = 0.3), (engine.collectionVoices = [['en_US-john-medium', 1, 0, '', 0, '']])),
+        false,
+      ],
+      [() => (engine.micLevel = 0.25), true],
     ];
     for (const [change, levelOnly] of cases) {
       const before = page.levelUpdates;
@@ -123,7 +130,7 @@ describe('level updates', () => {
       expect(snap.engine?.micLevel).toBe(engine.micLevel);
     }
     expect(page.turns.map((t) => t.sourceText)).toEqual(['la casa es grande', 'my friend is here']);
-    expect(page.lastSnapshot().engine).toMatchObject({ state: 'listening', speed: 1.5, micLevel: 0.3 });
+    expect(page.lastSnapshot().engine).toMatchObject({ state: 'listening', speed: 1.5, micLevel: 0.25 });
   });
 
   it('are small, and a page that connects gets the level in its full snapshot', async () => {
