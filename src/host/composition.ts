@@ -122,18 +122,17 @@ export function engineServices(parts: {
   readonly language: LanguageServices;
   readonly transcripts: TranscriptStore;
   readonly voices: VoiceCollection;
-  /** The preferences store, when others write it too; else the engine opens its own. */
-  readonly openPreferences?: () => Promise<PreferencesStore>;
+  /** The one preferences store of the data folder (`sharedPreferences`). */
+  readonly openPreferences: () => Promise<PreferencesStore>;
 }): EngineOptions {
   const { directories, language, transcripts } = parts;
-  const preferencesPath = PreferencesStore.pathIn(directories.support);
   return {
     devices: parts.devices,
     spawnSpeech: (encoder, decoder, tokens) => SpeechWorkerClient.spawn(encoder, decoder, tokens),
     createTranslator: () => new TranslationService(language.translators),
     loadVad: loadSherpaVad,
     createLanguageIdentifier: (threshold) => language.identifiers.createLanguageIdentifier(threshold),
-    openPreferences: parts.openPreferences ?? (() => PreferencesStore.open(preferencesPath)),
+    openPreferences: parts.openPreferences,
     saveTranscript: (entries) => transcripts.save(entries),
     temporaryDir: () => directories.temporary,
     voiceCollection: parts.voices,

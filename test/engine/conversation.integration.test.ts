@@ -19,7 +19,7 @@ import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import { ConversationState } from '../../src/shared/models.js';
 import type { DeviceServices } from '../../src/platform/devices.js';
 import { directoriesUnder } from '../../src/platform/directories.js';
-import { engineServices, languageServicesIn } from '../../src/host/composition.js';
+import { engineServices, languageServicesIn, sharedPreferences } from '../../src/host/composition.js';
 import { TranscriptStore } from '../../src/services/transcript_store.js';
 import { FileRecorder } from '../support/file_recorder.js';
 import { ConversationEngine } from '../../src/services/conversation_engine/index.js';
@@ -98,6 +98,7 @@ async function makeWorld(options: {
       language: services,
       transcripts: new TranscriptStore(dirs.documents),
       voices: new VoiceCollection(),
+      openPreferences: sharedPreferences(dirs.support),
     }),
   );
   return { root, engine, recorder, player, services, server: options.server };

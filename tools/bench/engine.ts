@@ -19,7 +19,7 @@ import { ConversationState } from '../../src/shared/models.js';
 import type { AudioPlayer } from '../../src/platform/audio_player.js';
 import type { DeviceServices } from '../../src/platform/devices.js';
 import { directoriesUnder } from '../../src/platform/directories.js';
-import { engineServices, languageServicesIn } from '../../src/host/composition.js';
+import { engineServices, languageServicesIn, sharedPreferences } from '../../src/host/composition.js';
 import { DownloadSources } from '../../src/shared/download_sources.js';
 import { VoiceCollection } from '../../src/shared/voice_choice.js';
 import type { EngineOptions } from '../../src/services/conversation_engine/ports.js';
@@ -196,6 +196,7 @@ export async function benchDataFolder(prefix: string, placeWhisper: PlaceWhisper
       language: services,
       transcripts: new TranscriptStore(dirs.documents),
       voices: new VoiceCollection(),
+      openPreferences: sharedPreferences(dirs.support),
     });
   return { root, models, services, engineOptions };
 }
